@@ -1,0 +1,27 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { installGuardedScope, makeToolkitErrorHook } from './app/errorCapture';
+import { KivApp } from './app/KivApp';
+import { HomePage } from './home/HomePage';
+import { AppLog } from './log/AppLog';
+import { choosePlatform } from './platform/choose';
+
+// Everything from here on runs inside the guarded scope: uncaught errors land in the log file.
+installGuardedScope(window, (message) => void AppLog.append(message));
+
+async function start(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  const platform = await choosePlatform();
+  await platform.orientation.lockPortrait();
+  await AppLog.init(platform.files);
+  const errorHook = makeToolkitErrorHook((message) => void AppLog.append(message));
+  errorHook.install();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('no #root element');
+  createRoot(container, {
+    onUncaughtError: (error, info) => errorHook.report('UncaughtRenderError', error, info),
+    onRecoverableError: (error, info) => errorHook.report('RecoverableRenderError', error, info),
+  }).render(<KivApp home={HomePage} errorHook={errorHook} />);
+}
+
+void start();

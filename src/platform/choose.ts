@@ -1,0 +1,16 @@
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from './index';
+
+/**
+ * Picks the platform once, at start: the phone's plugins inside the native shell, otherwise the browser
+ * adapters wired to the device simulator (the demo). Loaded lazily so each build carries only its own set.
+ */
+export async function choosePlatform(): Promise<Platform> {
+  const env = import.meta.env as Record<string, string | undefined>;
+  if (Capacitor.isNativePlatform() && env.KIV_PLATFORM !== 'sim') {
+    const { capacitorPlatform } = await import('./capacitor/index');
+    return capacitorPlatform();
+  }
+  const { browserSimPlatform } = await import('./browserSim');
+  return browserSimPlatform(env.KIV_SIM_BRIDGE ?? 'ws://127.0.0.1:8091/ble');
+}

@@ -1,0 +1,33 @@
+import type { AppUpdateChannel } from './appUpdateChannel';
+import type { BleCentral } from './ble';
+import type { DeviceInfo } from './deviceInfo';
+import type { Files } from './files';
+import type { HttpClientFactory } from './http';
+import type { Clipboard, Console, Haptics, Orientation } from './misc';
+import type { Permissions } from './permissions';
+import type { QrScanner } from './qr';
+
+/** Every phone facility the app uses. The entry builds one bundle (phone or simulator) and hands it down. */
+export interface Platform {
+  readonly ble: BleCentral;
+  readonly http: HttpClientFactory;
+  readonly files: Files;
+  readonly permissions: Permissions;
+  readonly deviceInfo: DeviceInfo;
+  readonly qr: QrScanner;
+  readonly appUpdate: AppUpdateChannel;
+  readonly clipboard: Clipboard;
+  readonly haptics: Haptics;
+  readonly orientation: Orientation;
+  readonly console: Console;
+}
+
+export type { AppUpdateChannel } from './appUpdateChannel';
+export type * from './ble';
+export type { DeviceInfo, PhoneInfo } from './deviceInfo';
+export type * from './files';
+export type * from './http';
+export type * from './misc';
+export type * from './permissions';
+export type * from './qr';
+export type { Subscription } from './subscription';

@@ -1,0 +1,23 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// Ionic's packages declare no sideEffects; their component modules are pure, so let the bundler drop what
+// the app does not use.
+const ionicPure = /node_modules\/(@ionic\/core\/components|@ionic\/react\/dist)\//;
+
+export default defineConfig({
+  plugins: [
+    react(),
+    {
+      name: 'ionic-side-effect-free',
+      transform(_code, id) {
+        return ionicPure.test(id) && !id.endsWith('.css') ? { code: _code, moduleSideEffects: false } : null;
+      },
+    },
+  ],
+  // Build settings (cloud origin, diagnostics key) come from the environment as KIV_*.
+  envPrefix: ['VITE_', 'KIV_'],
+  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+});
