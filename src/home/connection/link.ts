@@ -1,0 +1,76 @@
+import { errorText } from '../../device/errorText';
+import { isJsonObject, type JsonObject } from '../../device/json';
+import { Transport } from '../../device/Transport';
+import type { _HomePageState } from '../state';
+
+/** JSON text as an object; undefined for bad JSON or any other kind of value. */
+function decodeObject(text: string): JsonObject | undefined {
+  try {
+    const v: unknown = JSON.parse(text);
+    return isJsonObject(v) ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Each status value (notification, or a Bluetooth read's echo). A malformed one is dropped silently. */
+export function onStatusText(h: _HomePageState, text: string): void {
+  if (!h.mounted) return;
+  const status = decodeObject(text);
+  if (status === undefined) return;
+  h.set({ status });
+  h._syncRecRemind();
+}
+
+/** Each WiFi-status value; a new address may open the way to WiFi direct. */
+export function onWifiStatusText(h: _HomePageState, text: string): void {
+  if (!h.mounted) return;
+  const wifiStatus = decodeObject(text);
+  if (wifiStatus === undefined) return;
+  h.set({ wifiStatus });
+  h._maybeSwitchToWifi();
+}
+
+export async function readStatus(h: _HomePageState): Promise<void> {
+  try {
+    const status = await h.api.getStatus();
+    h.set({ status });
+    h._syncRecRemind();
+  } catch (e) {
+    h._appendLog(`读 status 失败: ${errorText(e)}`);
+  }
+}
+
+export async function readWifiStatus(h: _HomePageState): Promise<void> {
+  try {
+    const wifiStatus = await h.api.getWifiStatus();
+    h.set({ wifiStatus });
+    h._maybeSwitchToWifi();
+  } catch (e) {
+    h._appendLog(`读 wifi_status 失败: ${errorText(e)}`);
+  }
+}
+
+/** Starts the WiFi probe when the device names an address not yet in use; returns at once. */
+export function maybeSwitchToWifi(h: _HomePageState): void {
+  const ip = h.get().wifiStatus?.['ip'];
+  if (typeof ip !== 'string' || ip === '') return;
+  const { api } = h;
+  if (api.transport === Transport.wifi && api.deviceIp === ip) return;
+  void api.probeAndMaybeSwitchToWifi(ip).then((switched) => {
+    // Announced once per address: a fall-back and a switch back to the same address stay quiet.
+    if (!switched || h.get().wifiDirectIp === ip) return;
+    h.set({ wifiDirectIp: ip });
+    h._appendLog('手机已连上设备所在WiFi，切换到WiFi直连');
+  });
+}
+
+export async function syncPhoneTime(h: _HomePageState): Promise<void> {
+  try {
+    const reply = await h.api.syncPhoneTime();
+    const suffix = typeof reply === 'string' ? `：${reply.trim()}` : '';
+    h._appendLog(`已把手机时间发给设备${suffix}`);
+  } catch (e) {
+    h._appendLog(`发送手机时间失败（不影响使用）: ${errorText(e)}`);
+  }
+}

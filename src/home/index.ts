@@ -1,0 +1,4 @@
+export { isKivDeviceName } from './connection/discovery';
+export { _HomePageState, LOG_MAX_CHARS, initialHomeFields } from './state';
+export type { Colour, HomeConfig, HomeDeps, HomeFields, HomeStore, TimerHandle } from './state';
+export type { DevicePickerRequest, DevicePickerRow, DialogAction, DialogRequest, HomeUi } from './ui';

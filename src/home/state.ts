@@ -1,0 +1,398 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { DeviceApi } from '../device/DeviceApi';
+import type { JsonObject } from '../device/json';
+import { Transport } from '../device/Transport';
+import { AppLog } from '../log/AppLog';
+import type { BleDevice, ScanResult } from '../platform/ble';
+import type { Platform } from '../platform/index';
+import type { Subscription } from '../platform/subscription';
+import { connect, disconnectDevice, handleBleStale } from './connection/connect';
+import { maybeSwitchToWifi, readStatus, readWifiStatus, syncPhoneTime } from './connection/link';
+import { bodyName, scanAndConnect, showDevicePickerDialog } from './connection/discovery';
+import { ensurePermissions } from './connection/permissions';
+import { scanQrAndConnect } from './connection/qrConnect';
+import * as later from './features';
+import type { HomeUi } from './ui';
+
+/** A handle of a repeating or one-shot timer owned by the home state. */
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+/** A CSS colour. */
+export type Colour = string;
+
+/** The home screen's fields, in the order the screen's owner declares them. */
+export interface HomeFields {
+  /** The one device link; never replaced. */
+  readonly api: DeviceApi;
+  /** Set only when a whole connect sequence has succeeded; cleared when the link reports disconnected. */
+  device: BleDevice | undefined;
+  scanSubscription: Subscription | undefined;
+  connectionSubscription: Subscription | undefined;
+  /** Kiv devices of the last scan by remote id, in first-seen order. Replaced, never mutated. */
+  scanResults: ReadonlyMap<string, ScanResult>;
+  scanning: boolean;
+  /** A connect or a QR-code search is running. */
+  connecting: boolean;
+  wifiProvisioning: boolean;
+  updatingDevice: boolean;
+  formattingSd: boolean;
+  switchingFormat: boolean;
+  /** Newest line first, at most `LOG_MAX_CHARS` UTF-16 code units. */
+  logText: string;
+  /** The address for which the switch to WiFi direct was last announced. */
+  wifiDirectIp: string | undefined;
+  status: JsonObject | undefined;
+  wifiStatus: JsonObject | undefined;
+  imu: JsonObject | undefined;
+  wifiNetworks: readonly JsonObject[];
+  previewRunning: boolean;
+  previewFrame0: Uint8Array | undefined;
+  previewFrame1: Uint8Array | undefined;
+  imuPollTimer: TimerHandle | undefined;
+  imuInvalidCount: number;
+  alertPollTimer: TimerHandle | undefined;
+  alertSince: number;
+  alertQueue: readonly JsonObject[];
+  formats: readonly JsonObject[];
+  selectedFormatId: string | undefined;
+  loopEnabled: boolean;
+  loopMessage: string;
+  loopMessageColor: Colour;
+  /** Text of the loop-rounds field. */
+  loopRoundsController: string;
+  /** Text of the minutes part of a loop round. */
+  loopMinutesController: string;
+  /** Text of the seconds part of a loop round. */
+  loopSecondsController: string;
+  /** Text of the pause between loop rounds, in seconds. */
+  loopIntervalController: string;
+  focusMode: boolean;
+  uploadingDiagnostics: boolean;
+  /** Percent; undefined = not read yet, or not offered by the device. */
+  voiceVolume: number | undefined;
+  voiceSliderValue: number;
+  settingVoiceVolume: boolean;
+  /** Undefined = not read yet. */
+  handDetEnabled: boolean | undefined;
+  handDetError: string | undefined;
+  handDetInterval: number;
+  settingHandDet: boolean;
+  recRemindTimer: TimerHandle | undefined;
+  remindRecDir: string | undefined;
+  /** Phone time (ms since the epoch) at which the timed recording started. */
+  remindStartedAt: number | undefined;
+  remindedMinutes: ReadonlySet<number>;
+  bleRecovering: boolean;
+}
+
+export type HomeStore = StoreApi<HomeFields>;
+
+export const LOG_MAX_CHARS = 4000;
+
+export function initialHomeFields(api: DeviceApi): HomeFields {
+  return {
+    api,
+    device: undefined,
+    scanSubscription: undefined,
+    connectionSubscription: undefined,
+    scanResults: new Map(),
+    scanning: false,
+    connecting: false,
+    wifiProvisioning: false,
+    updatingDevice: false,
+    formattingSd: false,
+    switchingFormat: false,
+    logText: '',
+    wifiDirectIp: undefined,
+    status: undefined,
+    wifiStatus: undefined,
+    imu: undefined,
+    wifiNetworks: [],
+    previewRunning: false,
+    previewFrame0: undefined,
+    previewFrame1: undefined,
+    imuPollTimer: undefined,
+    imuInvalidCount: 0,
+    alertPollTimer: undefined,
+    alertSince: 0,
+    alertQueue: [],
+    formats: [],
+    selectedFormatId: undefined,
+    loopEnabled: false,
+    loopMessage: '',
+    loopMessageColor: 'black',
+    loopRoundsController: '5',
+    loopMinutesController: '0',
+    loopSecondsController: '30',
+    loopIntervalController: '5',
+    focusMode: false,
+    uploadingDiagnostics: false,
+    voiceVolume: undefined,
+    voiceSliderValue: 100.0,
+    settingVoiceVolume: false,
+    handDetEnabled: undefined,
+    handDetError: undefined,
+    handDetInterval: 2,
+    settingHandDet: false,
+    recRemindTimer: undefined,
+    remindRecDir: undefined,
+    remindStartedAt: undefined,
+    remindedMinutes: new Set(),
+    bleRecovering: false,
+  };
+}
+
+export interface HomeConfig {
+  readonly cloudBaseUrl: string;
+  readonly diagKey: string;
+}
+
+export interface HomeDeps {
+  readonly platform: Platform;
+  readonly ui: HomeUi;
+  readonly config: HomeConfig;
+  /** Phone time in ms since the epoch. */
+  readonly now?: () => number;
+}
+
+/**
+ * The home screen's state: the store the view reads, and the logic that writes it. Lives as long as the
+ * screen; `initState` once when it appears, `dispose` once when it goes.
+ */
+export class _HomePageState {
+  readonly store: HomeStore;
+  readonly api: DeviceApi;
+  readonly platform: Platform;
+  readonly ui: HomeUi;
+  readonly now: () => number;
+  /** The screen is still shown: set by `initState`, cleared by `dispose`. */
+  mounted = false;
+
+  /** Pauses and one-shot timers of running tasks; a disposed state leaves their tasks suspended for good. */
+  private readonly pendingTimers = new Set<TimerHandle>();
+  /** Short-lived listenings of running tasks (adapter waits, the QR search's scan results). */
+  private readonly pendingSubs = new Set<Subscription>();
+  private readonly onApiChange = (): void => this._onApiChange();
+
+  constructor(deps: HomeDeps) {
+    this.platform = deps.platform;
+    this.ui = deps.ui;
+    this.now = deps.now ?? Date.now;
+    this.api = new DeviceApi({
+      ble: deps.platform.ble,
+      http: deps.platform.http,
+      console: deps.platform.console,
+      cloudBaseUrl: deps.config.cloudBaseUrl,
+      diagKey: deps.config.diagKey,
+      now: this.now,
+    });
+    this.store = createStore<HomeFields>()(() => initialHomeFields(this.api));
+  }
+
+  get(): HomeFields {
+    return this.store.getState();
+  }
+
+  /** Changes fields in one redraw. */
+  set(patch: Partial<HomeFields>): void {
+    this.store.setState(patch);
+  }
+
+  redraw(): void {
+    this.store.setState({});
+  }
+
+  // ---- lifecycle ----
+
+  initState(): void {
+    this.mounted = true;
+    this.api.onBleStale = () => this._handleBleStale();
+    // After the first frame, so that an offer dialog has a screen to sit on.
+    this.later(0, () => {
+      if (this.mounted) void this._checkAppUpdate(false);
+    });
+    this.api.addListener(this.onApiChange);
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    const s = this.get();
+    void s.scanSubscription?.cancel();
+    void s.connectionSubscription?.cancel();
+    this.set({ scanSubscription: undefined, connectionSubscription: undefined, previewRunning: false });
+    for (const t of [s.imuPollTimer, s.alertPollTimer, s.recRemindTimer]) {
+      if (t !== undefined) clearInterval(t);
+    }
+    this.set({ imuPollTimer: undefined, alertPollTimer: undefined, recRemindTimer: undefined });
+    for (const t of this.pendingTimers) clearTimeout(t);
+    this.pendingTimers.clear();
+    for (const sub of this.pendingSubs) void sub.cancel();
+    this.pendingSubs.clear();
+    if (s.device) {
+      this.platform.ble.disconnect(s.device).catch(() => {
+        // The screen is gone; the link ends with the app anyway.
+      });
+    }
+    this.api.dispose();
+  }
+
+  /** A pause owned by this state. */
+  pause(ms: number): Promise<void> {
+    return new Promise((resolve) => this.later(ms, resolve));
+  }
+
+  private later(ms: number, action: () => void): void {
+    const t = setTimeout(() => {
+      this.pendingTimers.delete(t);
+      action();
+    }, ms);
+    this.pendingTimers.add(t);
+  }
+
+  /** Keeps a task's listening so that `dispose` can end it; cancelling the result lets it go. */
+  own(sub: Subscription): Subscription {
+    this.pendingSubs.add(sub);
+    return {
+      cancel: () => {
+        this.pendingSubs.delete(sub);
+        return sub.cancel();
+      },
+    };
+  }
+
+  /** Resolves once the Bluetooth adapter reports on; waits as long as it takes. */
+  waitAdapterOn(): Promise<void> {
+    return new Promise((resolve) => {
+      let done = false;
+      let sub: Subscription | undefined;
+      const listening = this.platform.ble.onAdapterState((state) => {
+        if (done || state !== 'on') return;
+        done = true;
+        if (sub) void sub.cancel();
+        resolve();
+      });
+      // The current state arrives at once, possibly before the subscription is returned.
+      if (done) void listening.cancel();
+      else sub = this.own(listening);
+    });
+  }
+
+  // ---- change listener ----
+
+  private _onApiChange(): void {
+    this.redraw();
+    this._updatePreviewTimer();
+    this._updateAlertPollTimer();
+    if (this.api.transport === Transport.wifi) {
+      void this._loadFormats();
+      const s = this.get();
+      if (s.voiceVolume === undefined && !s.settingVoiceVolume) void this._loadVoiceVolume();
+      if (s.handDetEnabled === undefined && !s.settingHandDet) void this._loadHandDet();
+    } else {
+      this.set({ voiceVolume: undefined, handDetEnabled: undefined, handDetError: undefined });
+    }
+  }
+
+  // ---- on-screen log ----
+
+  _appendLog(line: string): void {
+    this.platform.console.print(`[KIV_LOG] ${line}`);
+    void AppLog.append(line);
+    const text = `${line}\n${this.get().logText}`;
+    this.set({ logText: text.length > LOG_MAX_CHARS ? text.slice(0, LOG_MAX_CHARS) : text });
+  }
+
+  // ---- discovery and connection ----
+
+  _ensurePermissions(): Promise<boolean> {
+    return ensurePermissions(this);
+  }
+
+  _scanAndConnect(): Promise<void> {
+    return scanAndConnect(this);
+  }
+
+  _showDevicePickerDialog(): void {
+    showDevicePickerDialog(this);
+  }
+
+  /** Display name of `device`; only while a device is connected. */
+  _bodyName(): string {
+    const device = this.get().device;
+    return device ? bodyName(device) : '';
+  }
+
+  _scanQrAndConnect(): Promise<void> {
+    return scanQrAndConnect(this);
+  }
+
+  _connect(device: BleDevice): Promise<void> {
+    return connect(this, device);
+  }
+
+  _readStatus(): Promise<void> {
+    return readStatus(this);
+  }
+
+  _readWifiStatus(): Promise<void> {
+    return readWifiStatus(this);
+  }
+
+  _maybeSwitchToWifi(): void {
+    maybeSwitchToWifi(this);
+  }
+
+  _syncPhoneTime(): Promise<void> {
+    return syncPhoneTime(this);
+  }
+
+  _handleBleStale(): Promise<void> {
+    return handleBleStale(this);
+  }
+
+  /** The "断开" button: the connection-state listener does the rest. */
+  _disconnectDevice(): Promise<void> {
+    return disconnectDevice(this);
+  }
+
+  /** The result banner; shown only while the screen is. */
+  _showUpdateResultBanner(success: boolean, message: string): void {
+    if (this.mounted) this.ui.showResultBanner(success, message);
+  }
+
+  // ---- entry points of later features (see ./features.ts) ----
+  // Timer starters do nothing once the screen is gone, so a task finishing late cannot restart a poller.
+
+  _updatePreviewTimer(): void {
+    if (this.mounted) later.updatePreviewTimer(this);
+  }
+
+  _updateImuPollTimer(): void {
+    if (this.mounted) later.updateImuPollTimer(this);
+  }
+
+  _updateAlertPollTimer(): void {
+    if (this.mounted) later.updateAlertPollTimer(this);
+  }
+
+  _syncRecRemind(): void {
+    if (this.mounted) later.syncRecRemind(this);
+  }
+
+  _loadFormats(): Promise<void> {
+    return later.loadFormats(this);
+  }
+
+  _loadVoiceVolume(): Promise<void> {
+    return later.loadVoiceVolume(this);
+  }
+
+  _loadHandDet(): Promise<void> {
+    return later.loadHandDet(this);
+  }
+
+  /** The app-update check; `manual` from the title-bar action. */
+  _checkAppUpdate(manual: boolean): Promise<void> {
+    return later.checkAppUpdate(this, manual);
+  }
+}
