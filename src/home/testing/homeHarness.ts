@@ -1,0 +1,59 @@
+import type { BleCentral, BleDevice, ScanResult } from '../../platform/ble';
+import { FakeAppUpdateChannel } from '../../platform/fakes/appUpdateChannel';
+import { FakeBleCentral } from '../../platform/fakes/ble';
+import { FakeDeviceInfo } from '../../platform/fakes/deviceInfo';
+import { FakeFiles } from '../../platform/fakes/files';
+import { FakeHttp } from '../../platform/fakes/http';
+import { FakeClipboard, FakeConsole, FakeHaptics, FakeOrientation } from '../../platform/fakes/misc';
+import { FakePermissions } from '../../platform/fakes/permissions';
+import { FakeQrScanner } from '../../platform/fakes/qr';
+import type { HttpClientFactory } from '../../platform/http';
+import type { Platform } from '../../platform/index';
+import { _HomePageState } from '../state';
+import { FakeHomeUi } from './fakeUi';
+
+export interface HomeHarnessOptions<B extends BleCentral> {
+  readonly ble?: B;
+  readonly http?: HttpClientFactory;
+  readonly sdkLevel?: number;
+}
+
+/** A home state on fakes of every platform facility, started as the screen would start it. */
+export function homeHarness<B extends BleCentral = FakeBleCentral>(options: HomeHarnessOptions<B> = {}) {
+  const ble = (options.ble ?? new FakeBleCentral()) as B;
+  const fakeHttp = new FakeHttp();
+  const permissions = new FakePermissions();
+  const deviceInfo = new FakeDeviceInfo(options.sdkLevel ?? 34);
+  const console = new FakeConsole();
+  const ui = new FakeHomeUi();
+  const platform: Platform = {
+    ble,
+    http: options.http ?? fakeHttp.factory,
+    files: new FakeFiles(),
+    permissions,
+    deviceInfo,
+    qr: new FakeQrScanner(),
+    appUpdate: new FakeAppUpdateChannel(),
+    clipboard: new FakeClipboard(),
+    haptics: new FakeHaptics(),
+    orientation: new FakeOrientation(),
+    console,
+  };
+  const home = new _HomePageState({
+    platform,
+    ui,
+    config: { cloudBaseUrl: 'http://cloud.test', diagKey: 'k'.repeat(32) },
+  });
+  home.initState();
+  /** The on-screen log, oldest line first. */
+  const logLines = (): string[] => home.get().logText.split('\n').filter(Boolean).reverse();
+  return { home, ui, ble, http: fakeHttp, permissions, deviceInfo, console, logLines };
+}
+
+export function device(remoteId: string, platformName = ''): BleDevice {
+  return { remoteId, platformName };
+}
+
+export function result(remoteId: string, platformName: string, rssi = -60): ScanResult {
+  return { device: device(remoteId, platformName), rssi };
+}
