@@ -2,7 +2,9 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { installGuardedScope, makeToolkitErrorHook } from './app/errorCapture';
 import { KivApp } from './app/KivApp';
-import { HomePage } from './home/HomePage';
+import { HomePage, createHomeView } from './home/HomePage';
+import { _HomePageState } from './home/state';
+import { buildConfig } from './config';
 import { AppLog } from './log/AppLog';
 import { choosePlatform } from './platform/choose';
 
@@ -16,12 +18,15 @@ async function start(): Promise<void> {
   await AppLog.init(platform.files);
   const errorHook = makeToolkitErrorHook((message) => void AppLog.append(message));
   errorHook.install();
+  const view = createHomeView(platform);
+  const state = new _HomePageState({ platform, ui: view.ui, config: buildConfig() });
+  const Home = () => <HomePage state={state} view={view} />;
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   createRoot(container, {
     onUncaughtError: (error, info) => errorHook.report('UncaughtRenderError', error, info),
     onRecoverableError: (error, info) => errorHook.report('RecoverableRenderError', error, info),
-  }).render(<KivApp home={HomePage} errorHook={errorHook} />);
+  }).render(<KivApp home={Home} errorHook={errorHook} />);
 }
 
 void start();

@@ -1,0 +1,43 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { bluetooth, wifi } from 'ionicons/icons';
+import { Transport } from '../../device/Transport';
+import { serialText } from '../view/statusView';
+import { BLUE_GREY, TEAL } from './BigActionButton';
+import { type CardProps, useHome } from './cardProps';
+
+/** Name and serial of the connected device. */
+export function ConnectedLabel({ state }: CardProps) {
+  // The name follows the device handle; the serial follows each status.
+  const device = useHome(state, (s) => s.device);
+  const sn = useHome(state, (s) => serialText(s.status));
+  return (
+    <div className="connected-label">
+      <div className="connected-label__name">已连接: {device ? state._bodyName() : ''}</div>
+      <div className="connected-label__sn">{sn}</div>
+    </div>
+  );
+}
+
+export function TransportBadge({ state }: CardProps) {
+  const onWifi = useHome(state, (s) => s.api.transport === Transport.wifi);
+  return (
+    <span className="transport-badge" style={{ background: onWifi ? TEAL : BLUE_GREY }}>
+      <IonIcon className="transport-badge__icon" icon={onWifi ? wifi : bluetooth} aria-hidden="true" />
+      {onWifi ? 'WiFi直连' : '蓝牙'}
+    </span>
+  );
+}
+
+/** The connected device's row: link icon, label, transport and the way to let go of it. */
+export function DeviceRow({ state }: CardProps) {
+  return (
+    <div className="device-row">
+      <IonIcon className="device-row__icon" icon={bluetooth} style={{ color: TEAL }} aria-hidden="true" />
+      <ConnectedLabel state={state} />
+      <TransportBadge state={state} />
+      <IonButton fill="clear" size="small" onClick={() => void state._disconnectDevice()}>
+        断开
+      </IonButton>
+    </div>
+  );
+}

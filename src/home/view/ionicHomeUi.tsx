@@ -1,0 +1,83 @@
+import type { ReactElement } from 'react';
+import type { DeviceApi } from '../../device/DeviceApi';
+import type { Haptics } from '../../platform/misc';
+import type { QrScanner } from '../../platform/qr';
+import { QrScanPage } from '../../qr/QrScanPage';
+import type { HomeUi } from '../ui';
+import { type OverlayStore, openDialog, openPicker, openToast, showBanner } from './overlays';
+
+export interface IonicHomeUiDeps {
+  readonly overlays: OverlayStore;
+  readonly qr: QrScanner;
+  readonly haptics: Haptics;
+  /** The recording-file repair screen, once it exists; given the borrowed link and a way to close itself. */
+  readonly mcapRepairPage?: (api: DeviceApi) => ReactElement;
+}
+
+/** The home screen's `HomeUi`, plus the hook-up to the navigation stack it pushes pages on. */
+export interface IonicHomeUi extends HomeUi {
+  /** Tells the port which navigation stack the home screen sits in; undefined when it has gone. */
+  attachNav(nav: HTMLIonNavElement | undefined): void;
+}
+
+/**
+ * Pushes a page and resolves when it has left the stack again, by whatever way (back button, hardware
+ * back, the page closing itself). Resolves at once when there is no stack to push on.
+ */
+async function pushUntilPopped(nav: HTMLIonNavElement | undefined, page: () => ReactElement): Promise<void> {
+  if (!nav) return;
+  await nav.push(page);
+  const depth = await nav.getLength();
+  await new Promise<void>((resolve) => {
+    const onChange = (): void => {
+      void nav.getLength().then((length) => {
+        if (length >= depth) return;
+        nav.removeEventListener('ionNavDidChange', onChange);
+        resolve();
+      });
+    };
+    nav.addEventListener('ionNavDidChange', onChange);
+  });
+}
+
+export function createIonicHomeUi(deps: IonicHomeUiDeps): IonicHomeUi {
+  let nav: HTMLIonNavElement | undefined;
+  return {
+    attachNav(next) {
+      nav = next;
+    },
+    showMessage(text) {
+      openToast(deps.overlays, text);
+    },
+    pickDevice(request) {
+      return openPicker(deps.overlays, request);
+    },
+    dialog(request) {
+      return openDialog(deps.overlays, request);
+    },
+    showResultBanner(success, message) {
+      showBanner(deps.overlays, success, message);
+    },
+    async pushQrScanPage() {
+      let mac: string | undefined;
+      await pushUntilPopped(nav, () => (
+        <QrScanPage
+          scanner={deps.qr}
+          onAccept={(text) => {
+            mac = text;
+          }}
+        />
+      ));
+      return mac;
+    },
+    async pushMcapRepairPage(api) {
+      const page = deps.mcapRepairPage;
+      if (page) await pushUntilPopped(nav, () => page(api));
+    },
+    vibrate() {
+      deps.haptics.vibrate().catch(() => {
+        // A phone that cannot vibrate just stays still.
+      });
+    },
+  };
+}

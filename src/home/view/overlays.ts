@@ -1,0 +1,86 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { DevicePickerRequest, DialogRequest } from '../ui';
+
+/**
+ * What the home screen shows above its layout: message bar, device picker, dialogs and the result banner.
+ * Kept in a store of the view's own so the home logic can open them through the `HomeUi` port while the
+ * components stay pure functions of state. Every open overlay carries a fresh key so a new one replaces
+ * the old instead of reusing its timer or animation.
+ */
+export interface OverlayState {
+  readonly toast?: { readonly key: number; readonly text: string };
+  readonly picker?: {
+    readonly key: number;
+    readonly request: DevicePickerRequest;
+    readonly answer: (index: number | undefined) => void;
+  };
+  /** Dialogs waiting to be shown; the first one is on screen. */
+  readonly dialogs: readonly {
+    readonly key: number;
+    readonly request: DialogRequest<unknown>;
+    readonly answer: (value: unknown) => void;
+  }[];
+  readonly banner?: { readonly key: number; readonly success: boolean; readonly message: string };
+}
+
+export type OverlayStore = StoreApi<OverlayState>;
+
+export function createOverlayStore(): OverlayStore {
+  return createStore<OverlayState>()(() => ({ dialogs: [] }));
+}
+
+let nextKey = 1;
+const key = (): number => nextKey++;
+
+export function openToast(store: OverlayStore, text: string): void {
+  store.setState({ toast: { key: key(), text } });
+}
+
+export function closeToast(store: OverlayStore, k: number): void {
+  if (store.getState().toast?.key === k) store.setState({ toast: undefined });
+}
+
+/** Opens the picker; a picker still open is answered "none" first, so no caller waits forever. */
+export function openPicker(store: OverlayStore, request: DevicePickerRequest): Promise<number | undefined> {
+  store.getState().picker?.answer(undefined);
+  return new Promise((resolve) => {
+    const k = key();
+    store.setState({
+      picker: {
+        key: k,
+        request,
+        answer: (index) => {
+          if (store.getState().picker?.key === k) store.setState({ picker: undefined });
+          resolve(index);
+        },
+      },
+    });
+  });
+}
+
+export function openDialog<T>(store: OverlayStore, request: DialogRequest<T>): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const k = key();
+    const answer = (value: unknown): void => {
+      store.setState((s) => ({ dialogs: s.dialogs.filter((d) => d.key !== k) }));
+      resolve(value as T | undefined);
+    };
+    store.setState((s) => ({ dialogs: [...s.dialogs, { key: k, request, answer }] }));
+  });
+}
+
+export function showBanner(store: OverlayStore, success: boolean, message: string): void {
+  store.setState({ banner: { key: key(), success, message } });
+}
+
+export function closeBanner(store: OverlayStore): void {
+  store.setState({ banner: undefined });
+}
+
+/** Answers every open picker and dialog with "none": the screen is going away. */
+export function closeAll(store: OverlayStore): void {
+  const { picker, dialogs } = store.getState();
+  picker?.answer(undefined);
+  for (const d of dialogs) d.answer(undefined);
+  store.setState({ toast: undefined, banner: undefined, picker: undefined, dialogs: [] });
+}
