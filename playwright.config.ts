@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumArgs, findChromium } from './scripts/chromium';
+import { chromiumArgs, findChromium } from './scripts/chromium.ts';
 
 export default defineConfig({
   testDir: 'e2e',

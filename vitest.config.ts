@@ -1,9 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { chromiumArgs, findChromium } from './scripts/chromium';
+import { chromiumArgs, findChromium } from './scripts/chromium.ts';
 
-const wantsBrowser = !process.argv.includes('--project=node') && !process.env.VITEST_NODE_ONLY;
+// `--project node` alone needs no browser, so a machine without Chromium can still run the Node tests.
+const argv = process.argv.join(' ');
+const wantsBrowser = !/--project[= ]node(\s|$)/.test(argv) || /--project[= ]browser/.test(argv);
 
 export default defineConfig({
   plugins: [react()],

@@ -5,7 +5,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { findChromium } from './chromium';
+import { findChromium } from './chromium.ts';
 
 const cacheDir = '.cache/test';
 rmSync(cacheDir, { recursive: true, force: true });
@@ -39,7 +39,10 @@ try {
 }
 
 check('type-check', run('type-check', 'npx', ['tsc', '--noEmit', '-p', '.']));
-check('lint', run('lint', 'npx', ['eslint', '--max-warnings=0', '.']) && run('format', 'npx', ['prettier', '--check', '.']));
+check(
+  'lint',
+  run('lint', 'npx', ['eslint', '--max-warnings=0', '.']) && run('format', 'npx', ['prettier', '--check', '.']),
+);
 
 // Vitest: both projects in one run, counted from its JSON report.
 const vitestJson = `${cacheDir}/vitest.json`;

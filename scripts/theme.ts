@@ -4,7 +4,13 @@
  * the colour library stays out of the app bundle.
  */
 import { writeFileSync } from 'node:fs';
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb, argbFromHex } from '@material/material-color-utilities';
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  hexFromArgb,
+  argbFromHex,
+} from '@material/material-color-utilities';
 
 const SEED = '#008080'; // teal
 

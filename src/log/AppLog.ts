@@ -91,7 +91,8 @@ export class AppLog {
   /** "2025-03-05 14:07:09.123", plus three microsecond digits when they are not zero. */
   static _stamp(t: number): string {
     const d = new Date(Math.floor(t));
-    const micros = Math.floor(Math.round((t - Math.floor(t)) * 1e6) / 1e3) % 1000;
+    // Rounded, not cut: a double near 1.7e12 ms holds the fraction only to about a quarter microsecond.
+    const micros = Math.min(999, Math.round((t - Math.floor(t)) * 1000));
     const p3 = (n: number) => String(n).padStart(3, '0');
     const date = `${String(d.getFullYear()).padStart(4, '0')}-${AppLog._p(d.getMonth() + 1)}-${AppLog._p(d.getDate())}`;
     const time = `${AppLog._p(d.getHours())}:${AppLog._p(d.getMinutes())}:${AppLog._p(d.getSeconds())}`;

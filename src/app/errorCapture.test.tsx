@@ -1,0 +1,88 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
+import { describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { installGuardedScope, makeToolkitErrorHook } from './errorCapture';
+import { KivApp } from './KivApp';
+
+setupIonicReact({ mode: 'md' });
+
+function boom(): Error {
+  return new TypeError('boom');
+}
+
+describe('guarded scope', () => {
+  it.each([
+    ['an unhandled rejection', (t: EventTarget, e: Error) => t.dispatchEvent(rejection(e))],
+    [
+      'an uncaught error',
+      (t: EventTarget, e: Error) => t.dispatchEvent(new ErrorEvent('error', { error: e, message: e.message })),
+    ],
+  ])('logs %s as "ZoneError: " + text, then the stack on the next lines', (_name, fire) => {
+    const target = new EventTarget();
+    const lines: string[] = [];
+    installGuardedScope(target as unknown as Window, (m) => lines.push(m));
+    const err = boom();
+    fire(target, err);
+    expect(lines).toHaveLength(1);
+    const [head, ...stack] = lines[0]!.split('\n');
+    expect(head).toBe('ZoneError: TypeError: boom');
+    expect(stack.length).toBeGreaterThan(0);
+    expect(stack[0]).toMatch(/^\s+at /); // the V8 header line is not repeated
+  });
+
+  it('logs a rejection with a non-error value by its text', () => {
+    const target = new EventTarget();
+    const lines: string[] = [];
+    installGuardedScope(target as unknown as Window, (m) => lines.push(m));
+    target.dispatchEvent(rejection('plain text'));
+    expect(lines).toEqual(['ZoneError: plain text\n']);
+  });
+});
+
+function rejection(reason: unknown): PromiseRejectionEvent {
+  const promise = Promise.reject(reason as Error);
+  promise.catch(() => undefined); // only the synthetic event should report it
+  return new PromiseRejectionEvent('unhandledrejection', { promise, reason });
+}
+
+describe('toolkit error hook', () => {
+  it('logs a render failure as label + ": " + description + stack, and still prints it', async () => {
+    const lines: string[] = [];
+    const printed: unknown[][] = [];
+    const hook = makeToolkitErrorHook(
+      (m) => lines.push(m),
+      (...args) => printed.push(args),
+    );
+    hook.install();
+    function Broken(): never {
+      throw new Error('cannot build the home screen');
+    }
+    function Home() {
+      return (
+        <IonPage>
+          <IonContent>
+            <Broken />
+          </IonContent>
+        </IonPage>
+      );
+    }
+    await render(<KivApp home={Home} errorHook={hook} />);
+    await expect.poll(() => lines.length).toBeGreaterThan(0);
+    expect(lines[0]).toMatch(/^RenderError: cannot build the home screen\n/);
+    expect(lines[0]).toContain('Broken'); // the component stack names the failing component
+    expect(printed.length).toBe(lines.length);
+  });
+
+  it('prints but does not log before it is installed', () => {
+    const lines: string[] = [];
+    const printed: unknown[][] = [];
+    const hook = makeToolkitErrorHook(
+      (m) => lines.push(m),
+      (...args) => printed.push(args),
+    );
+    hook.report('RenderError', new Error('early'));
+    expect(lines).toEqual([]);
+    expect(printed).toHaveLength(1);
+  });
+});

@@ -1,0 +1,139 @@
+import { mkdtemp, readFile, readdir, rm, utimes, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFiles } from '../platform/node/files';
+import { AppLog } from './AppLog';
+
+const DAY = 86_400_000;
+let root: string;
+let files: NodeFiles;
+let logs: string;
+
+beforeEach(async () => {
+  AppLog._reset();
+  root = await mkdtemp(join(tmpdir(), 'kiv-log-'));
+  files = new NodeFiles(root);
+  logs = (await files.documentsDir()) + '/logs';
+});
+
+afterEach(async () => {
+  AppLog._reset();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** Waits until pending appends have hit the disk (appends are not awaited by their callers). */
+async function settle(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 30));
+}
+
+describe('file naming', () => {
+  it.each([
+    [new Date(2025, 2, 5), '20250305'],
+    [new Date(2025, 11, 31), '20251231'],
+    [new Date(987, 0, 9), '9870109'],
+  ])('%s is written as %s', (date, text) => {
+    expect(AppLog._dateStr(date)).toBe(text);
+  });
+
+  it('chooses today\u2019s file in <documents>/logs, creating the folder', async () => {
+    AppLog.clock = () => new Date(2025, 2, 5, 8, 0, 0).getTime();
+    await AppLog.init(files);
+    expect(AppLog.logFile).toBe(`${logs}/kiv_app_log_20250305.txt`);
+    expect(await readdir(logs)).toEqual([]); // the file itself comes with the first append
+  });
+});
+
+describe('line format', () => {
+  const base = new Date(2025, 2, 5, 14, 7, 9, 123).getTime();
+  it.each([
+    [base + 0.456, '2025-03-05 14:07:09.123456'],
+    [base + 0.0005, '2025-03-05 14:07:09.123'], // under a microsecond counts as zero
+    [base - 3, '2025-03-05 14:07:09.120'],
+    [new Date(2025, 0, 1, 0, 0, 0, 7).getTime() + 0.001, '2025-01-01 00:00:00.007001'],
+  ])('stamp of %d is %s', (t, text) => {
+    expect(AppLog._stamp(t)).toBe(text);
+  });
+
+  it('writes "[stamp] message" lines, a multi-line message with one prefix only', async () => {
+    const t = new Date(2025, 2, 5, 14, 7, 9, 120).getTime();
+    AppLog.clock = () => t;
+    await AppLog.init(files);
+    await AppLog.append('first');
+    await AppLog.append('ZoneError: boom\n    at a (x.ts:1)\n    at b (y.ts:2)');
+    await AppLog.append('中文 ✓');
+    const text = await readFile(AppLog.logFile!, 'utf8');
+    expect(text).toBe(
+      '[2025-03-05 14:07:09.120] first\n' +
+        '[2025-03-05 14:07:09.120] ZoneError: boom\n    at a (x.ts:1)\n    at b (y.ts:2)\n' +
+        '[2025-03-05 14:07:09.120] 中文 ✓\n',
+    );
+  });
+
+  it('drops an append made before init, and never writes it later', async () => {
+    const early = AppLog.append('too early');
+    await AppLog.init(files);
+    await early;
+    await AppLog.append('after');
+    await settle();
+    const text = await readFile(AppLog.logFile!, 'utf8');
+    expect(text).not.toContain('too early');
+    expect(text).toContain('after');
+  });
+
+  it('never fails when the file cannot be written', async () => {
+    await AppLog.init(files);
+    await mkdir(AppLog.logFile!); // a directory where the file should be
+    await expect(AppLog.append('lost')).resolves.toBeUndefined();
+  });
+});
+
+describe('cleanup at start', () => {
+  it('judges age by last-modified time: 8 days old goes, 6 days old stays, other files untouched', async () => {
+    const now = new Date(2025, 5, 20, 12, 0, 0).getTime();
+    await mkdir(logs, { recursive: true });
+    const put = async (name: string, ageDays: number) => {
+      await writeFile(join(logs, name), 'x');
+      const when = new Date(now - ageDays * DAY);
+      await utimes(join(logs, name), when, when);
+    };
+    await put('kiv_app_log_20250612.txt', 8);
+    await put('kiv_app_log_20240101.txt', 6); // an old name, but recently modified
+    await put('notes.txt', 30);
+    await mkdir(join(logs, 'kiv_app_log_folder'));
+    AppLog.clock = () => now;
+    await AppLog.init(files);
+    expect((await readdir(logs)).sort()).toEqual(['kiv_app_log_20240101.txt', 'kiv_app_log_folder', 'notes.txt']);
+  });
+});
+
+describe('tail', () => {
+  it('answers "" before init and when there are no log files', async () => {
+    expect(await AppLog.tail(100)).toBe('');
+    await AppLog.init(files);
+    await writeFile(join(logs, 'other.txt'), 'not a log');
+    expect(await AppLog.tail(100)).toBe('');
+  });
+
+  it('joins the files oldest day first and keeps the last n bytes', async () => {
+    await mkdir(logs, { recursive: true });
+    const older = Buffer.alloc(150_000, 'a');
+    older.write('OLDSTART', 0);
+    const newer = Buffer.alloc(150_000, 'b');
+    // Written newest first, so the listing order is not the date order.
+    await writeFile(join(logs, 'kiv_app_log_20250302.txt'), newer);
+    await writeFile(join(logs, 'kiv_app_log_20250301.txt'), older);
+    await writeFile(join(logs, 'zzz.txt'), 'ignored');
+    await AppLog.init(files);
+    const text = await AppLog.tail(204_800);
+    expect(text.length).toBe(204_800);
+    expect(text).toBe('a'.repeat(54_800) + 'b'.repeat(150_000));
+  });
+
+  it('replaces a UTF-8 character cut in two at the start', async () => {
+    await mkdir(logs, { recursive: true });
+    await writeFile(join(logs, 'kiv_app_log_20250301.txt'), '中b'); // 中 is three bytes
+    await AppLog.init(files);
+    expect(await AppLog.tail(3)).toBe('\uFFFD\uFFFDb');
+  });
+});
