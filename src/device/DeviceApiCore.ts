@@ -1,0 +1,265 @@
+import type { BleCentral, BleCharacteristic } from '../platform/ble';
+import { ConnectionError } from '../platform/errors';
+import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http';
+import type { Console } from '../platform/misc';
+import type { Subscription } from '../platform/subscription';
+import { lenientUtf8 } from './bodyText';
+import { errorText } from './errorText';
+import { encodeJson, parseJson, type JsonObject, type JsonValue } from './json';
+import { MissingCharacteristicError } from './MissingCharacteristicError';
+import { Transport } from './Transport';
+
+export interface DeviceApiOptions {
+  readonly ble: BleCentral;
+  readonly http: HttpClientFactory;
+  readonly console: Console;
+  /** The cloud server's plain-HTTP origin; never logged. */
+  readonly cloudBaseUrl: string;
+  /** The cloud access key, sent only in the X-Diag-Key header; never logged. */
+  readonly diagKey: string;
+  /** Phone time in ms since the epoch; injectable for tests. */
+  readonly now?: () => number;
+}
+
+/** Device requests ask the device to close each connection after its answer. */
+const CLOSE = { Connection: 'close' } as const;
+const DEFAULT_TIMEOUT_MS = 5_000;
+const PROBE_TIMEOUT_MS = 3_000;
+const DEVICE_PORT = 8000;
+
+/**
+ * The state and primitives of the device link: transport choice, failure counting, characteristic access,
+ * HTTP requests, the WiFi-first wrapper, the probe and the change notifier. The operations live in
+ * `DeviceApi`.
+ */
+export class DeviceApiCore {
+  transport: Transport = Transport.ble;
+  deviceIp: string | null = null;
+  probeTask: Promise<boolean> | null = null;
+  wifiFailCount = 0;
+  bleFailCount = 0;
+  onBleStale: (() => unknown) | null = null;
+  readonly httpClient: HttpClient;
+  /** Keyed by lower-case UUID; the owner replaces it as a whole after service discovery. */
+  chars = new Map<string, BleCharacteristic>();
+
+  protected readonly ble: BleCentral;
+  protected readonly http: HttpClientFactory;
+  protected readonly console: Console;
+  protected readonly cloudBaseUrl: string;
+  protected readonly diagKey: string;
+  protected readonly now: () => number;
+
+  private listeners: (() => void)[] = [];
+  /** One notification listening per characteristic, so a re-subscription after recovery does not double up. */
+  private readonly notifySubs = new Map<string, Subscription>();
+
+  constructor(options: DeviceApiOptions) {
+    this.ble = options.ble;
+    this.http = options.http;
+    this.console = options.console;
+    this.cloudBaseUrl = options.cloudBaseUrl;
+    this.diagKey = options.diagKey;
+    this.now = options.now ?? Date.now;
+    this.httpClient = options.http();
+  }
+
+  // ---- change notifier ----
+
+  addListener(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    const i = this.listeners.indexOf(listener);
+    if (i >= 0) this.listeners.splice(i, 1);
+  }
+
+  protected notifyListeners(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  // ---- Bluetooth ----
+
+  private _char(uuid: string): BleCharacteristic {
+    const c = this.chars.get(uuid);
+    if (!c) throw new MissingCharacteristicError(uuid);
+    return c;
+  }
+
+  async _readChar(uuid: string): Promise<string> {
+    const c = this._char(uuid);
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.ble.read(c);
+    } catch (e) {
+      this._bleFail();
+      throw e;
+    }
+    this._bleOk();
+    return lenientUtf8(bytes);
+  }
+
+  async _writeChar(uuid: string, value: JsonValue): Promise<void> {
+    const c = this._char(uuid);
+    try {
+      await this.ble.write(c, encodeJson(value));
+    } catch (e) {
+      this._bleFail();
+      throw e;
+    }
+    this._bleOk();
+  }
+
+  _bleOk(): void {
+    this.bleFailCount = 0;
+  }
+
+  _bleFail(): void {
+    this.bleFailCount += 1;
+    if (this.bleFailCount >= 3) {
+      this.bleFailCount = 0;
+      const stale = this.onBleStale;
+      // Started, not awaited: the recovery runs beside the failing call, whose own error still reaches its caller.
+      if (stale) void new Promise((resolve) => resolve(stale()));
+    }
+  }
+
+  /**
+   * Enables notifications and passes every later value (notifications and read results) as text to
+   * `onText`. A second subscription for the same UUID replaces the first.
+   */
+  async subscribeNotify(uuid: string, onText: (text: string) => void): Promise<void> {
+    const c = this.chars.get(uuid);
+    if (!c) return;
+    await this.ble.enableNotifications(c);
+    const sub = this.ble.onValue(c, (value) => onText(lenientUtf8(value)));
+    const old = this.notifySubs.get(uuid);
+    this.notifySubs.set(uuid, sub);
+    if (old) void old.cancel();
+  }
+
+  private _dropNotifySubs(): void {
+    for (const sub of this.notifySubs.values()) void sub.cancel();
+    this.notifySubs.clear();
+  }
+
+  // ---- HTTP ----
+
+  _wifiUri(path: string): string {
+    return `http://${this.deviceIp ?? ''}:${DEVICE_PORT}${path}`;
+  }
+
+  private _noAddress(path: string): Promise<never> {
+    return Promise.reject(new ConnectionError(this._wifiUri(path), 'no device address known'));
+  }
+
+  _get(path: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<HttpResponse> {
+    if (this.deviceIp === null) return this._noAddress(path);
+    return this.httpClient.request({ method: 'GET', url: this._wifiUri(path), headers: CLOSE, timeoutMs });
+  }
+
+  _post(path: string, body?: JsonObject, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<HttpResponse> {
+    if (this.deviceIp === null) return this._noAddress(path);
+    const url = this._wifiUri(path);
+    if (body === undefined) {
+      return this.httpClient.request({ method: 'POST', url, headers: CLOSE, body: new Uint8Array(0), timeoutMs });
+    }
+    return this.httpClient.request({
+      method: 'POST',
+      url,
+      headers: { ...CLOSE, 'Content-Type': 'application/json' },
+      body: encodeJson(body),
+      timeoutMs,
+    });
+  }
+
+  /** Over HTTP while on WiFi, repeated over Bluetooth when that fails; the third WiFi failure in a row moves the link. */
+  async _withFallback<T>(wifiCall: () => Promise<T>, bleCall: () => Promise<T>): Promise<T> {
+    if (this.transport === Transport.wifi) {
+      try {
+        const result = await wifiCall();
+        this.wifiFailCount = 0;
+        return result;
+      } catch (e) {
+        this.wifiFailCount += 1;
+        if (this.wifiFailCount >= 3) {
+          this.wifiFailCount = 0;
+          this._fallbackToBle(e);
+        }
+      }
+    }
+    return bleCall();
+  }
+
+  _fallbackToBle(error: unknown): void {
+    if (this.transport !== Transport.wifi) return;
+    this.console.print(`[DeviceApi] wifi call failed (${errorText(error)}), falling back to BLE`);
+    this.transport = Transport.ble;
+    this.notifyListeners();
+  }
+
+  /** WiFi-only JSON call that never fails: error objects for Bluetooth, a missing endpoint, or any failure. */
+  async _wifiJson(request: () => Promise<HttpResponse>): Promise<JsonObject> {
+    if (this.transport !== Transport.wifi) return { ok: false, error: 'wifi_required' };
+    try {
+      const response = await request();
+      const text = lenientUtf8(response.body).trimStart();
+      if (response.status !== 404 && text.startsWith('{')) return parseJson(text) as JsonObject;
+      return { ok: false, error: 'unsupported' };
+    } catch (e) {
+      return { ok: false, error: errorText(e) };
+    }
+  }
+
+  // ---- probe ----
+
+  /** True when the device answered on `ip` and the link is now WiFi. Concurrent callers share one probe. */
+  probeAndMaybeSwitchToWifi(ip: string): Promise<boolean> {
+    if (!ip) return Promise.resolve(false);
+    if (this.probeTask) return this.probeTask;
+    const task = this._probeAndMaybeSwitchToWifi(ip).finally(() => {
+      if (this.probeTask === task) this.probeTask = null;
+    });
+    this.probeTask = task;
+    return task;
+  }
+
+  async _probeAndMaybeSwitchToWifi(ip: string): Promise<boolean> {
+    this.deviceIp = ip;
+    let client: HttpClient | null = null;
+    try {
+      client = this.http();
+      const response = await client.request({
+        method: 'GET',
+        url: `http://${ip}:${DEVICE_PORT}/api/status`,
+        timeoutMs: PROBE_TIMEOUT_MS,
+      });
+      if (response.status !== 200) return false;
+      this.transport = Transport.wifi;
+      this.notifyListeners();
+      return true;
+    } catch {
+      return false;
+    } finally {
+      client?.close();
+    }
+  }
+
+  // ---- lifecycle ----
+
+  /** Forgets the characteristics and the WiFi address and returns to Bluetooth. */
+  detachBle(): void {
+    this.chars = new Map();
+    this._dropNotifySubs();
+    this.transport = Transport.ble;
+    this.deviceIp = null;
+    this.notifyListeners();
+  }
+
+  dispose(): void {
+    this._dropNotifySubs();
+    this.httpClient.close();
+    this.listeners = [];
+  }
+}

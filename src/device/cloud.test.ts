@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConnectionError, TimeoutError } from '../platform/errors';
+import { FakeHttp } from '../platform/fakes/http';
+import { cloudAppDownloadUri, cloudAppLatest, cloudUploadAppReport, redactedError, type CloudConfig } from './cloud';
+import { errorText } from './errorText';
+import { CLOUD, KEY } from './testSetup';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function makeCloud() {
+  const http = new FakeHttp();
+  const cloud: CloudConfig = { http: http.factory, cloudBaseUrl: CLOUD, diagKey: KEY };
+  return { http, cloud };
+}
+
+describe('cloudAppLatest', () => {
+  it('GETs the latest release with the key through a one-shot client', async () => {
+    const { http, cloud } = makeCloud();
+    http.reply('GET', `${CLOUD}/api/app/latest?pkg=kiv+app%26x`, { status: 500, body: { ok: false } });
+    await expect(cloudAppLatest(cloud, 'kiv app&x')).resolves.toEqual({ ok: false });
+    expect(http.requests[0]).toMatchObject({ headers: { 'X-Diag-Key': KEY }, timeoutMs: 8000 });
+    expect(http.clients.map((c) => c.closed)).toEqual([true]);
+    http.assertAllUsed();
+  });
+
+  it.each([
+    ['an HTML page', { body: '<html><body>502</body></html>', headers: { 'content-type': 'text/html' } }, SyntaxError],
+    ['a JSON list', { body: [1] }, TypeError],
+    ['a refused connection', { fail: 'connection' as const }, ConnectionError],
+  ])('fails on %s without the address or key in its text', async (_name, reply, kind) => {
+    const { http, cloud } = makeCloud();
+    http.handler = () => reply;
+    const error = await cloudAppLatest(cloud, 'p').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(kind);
+    expect(errorText(error)).not.toContain('cloud.example');
+  });
+
+  it('fails after 8 s with a time-out', async () => {
+    const { http, cloud } = makeCloud();
+    http.handler = () => ({ delayMs: 9000, body: { ok: true } });
+    const latest = cloudAppLatest(cloud, 'p').catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(8000);
+    const error = await latest;
+    expect(error).toBeInstanceOf(TimeoutError);
+    expect(errorText(error)).toMatch(/timed out after 8 s/);
+    expect(errorText(error)).not.toContain('cloud.example');
+  });
+});
+
+it('cloudAppDownloadUri builds the address and sends nothing', () => {
+  const { http, cloud } = makeCloud();
+  expect(cloudAppDownloadUri(cloud, 'a b')).toBe(`${CLOUD}/api/app/download?pkg=a+b`);
+  expect(http.requests).toEqual([]);
+});
+
+describe('cloudUploadAppReport', () => {
+  it('POSTs the report as UTF-8 with its headers in order', async () => {
+    const { http, cloud } = makeCloud();
+    http.reply('POST', `${CLOUD}/api/diag/upload`, { body: { ok: true, id: 3 } });
+    await expect(cloudUploadAppReport(cloud, 'SN1', '修复 ok\n', ['rec_1', 'rec_2'])).resolves.toEqual({
+      ok: true,
+      id: 3,
+    });
+    const [req] = http.requests;
+    expect(Object.entries(req?.headers ?? {})).toEqual([
+      ['X-Diag-Key', KEY],
+      ['X-Device-SN', 'SN1'],
+      ['X-Diag-Source', 'app'],
+      ['X-Repair-Files', 'rec_1,rec_2'],
+      ['Content-Type', 'text/plain; charset=utf-8'],
+    ]);
+    expect([req?.text, req?.timeoutMs]).toEqual(['修复 ok\n', 20000]);
+    expect(http.clients[0]?.closed).toBe(true);
+  });
+
+  it('sends an empty file list as an empty header and waits up to 20 s', async () => {
+    const { http, cloud } = makeCloud();
+    http.handler = () => ({ delayMs: 19000, body: { ok: true } });
+    const upload = cloudUploadAppReport(cloud, 'unknown', '', []);
+    await vi.advanceTimersByTimeAsync(19000);
+    await expect(upload).resolves.toEqual({ ok: true });
+    expect(http.requests[0]?.headers['X-Repair-Files']).toBe('');
+  });
+
+  it.each([
+    ['an HTML page', { body: '<html>', headers: { 'content-type': 'text/html' } }, /^SyntaxError: /],
+    ['a time-out', { hang: true }, /timed out after 20 s/],
+  ])('answers {"ok": false, "error"} on %s', async (_name, reply, message) => {
+    const { http, cloud } = makeCloud();
+    http.handler = () => reply;
+    const upload = cloudUploadAppReport(cloud, 'SN1', 'r', []);
+    await vi.advanceTimersByTimeAsync(20000);
+    const result = await upload;
+    expect(Object.keys(result)).toEqual(['ok', 'error']);
+    expect(result.error).toMatch(message);
+    expect(JSON.stringify(result.error)).not.toContain('cloud.example');
+  });
+});
+
+describe('redactedError', () => {
+  it.each([
+    [new TimeoutError(`GET ${CLOUD}/api/x`, 8000), 'GET <cloud>/api/x timed out after 8 s', TimeoutError],
+    [
+      new ConnectionError(`${CLOUD}/a`, `refused by ${CLOUD}`),
+      'connection to <cloud>/a failed: refused by <cloud>',
+      ConnectionError,
+    ],
+    [new TypeError(`bad header ${KEY}`), 'TypeError: bad header <cloud>', Error],
+  ])('%s', (error, text, kind) => {
+    const safe = redactedError(error, [CLOUD, KEY]);
+    expect(errorText(safe)).toBe(text);
+    expect(safe).toBeInstanceOf(kind);
+  });
+
+  it('keeps an error that holds no secret', () => {
+    const e = new SyntaxError('Unexpected token');
+    expect(redactedError(e, [CLOUD, KEY])).toBe(e);
+  });
+});
