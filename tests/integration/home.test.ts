@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startSim, testFirstIp, type Sim } from '../../sim/index';
+import { Transport } from '../../src/device/Transport';
+import { NodeHttpClient } from '../../src/platform/node/http';
+import { InProcessBleCentral } from '../../src/platform/sim/inProcessBleCentral';
+import { homeHarness } from '../../src/home/testing/homeHarness';
+
+// The connect sequence pauses 3.5 s on its own; real loopback HTTP, so real time.
+const JOURNEY_MS = 30_000;
+
+let sim: Sim | undefined;
+let release: (() => void)[] = [];
+
+afterEach(async () => {
+  for (const r of release) r();
+  release = [];
+  await sim?.stop();
+  sim = undefined;
+});
+
+async function homeOnSim(options: Parameters<typeof startSim>[0]) {
+  sim = await startSim({ bleBridge: false, ...options });
+  const ble = new InProcessBleCentral(sim.world);
+  const h = homeHarness({ ble, http: () => new NodeHttpClient() });
+  release.push(
+    () => h.home.dispose(),
+    () => ble.close(),
+  );
+  return { sim, ...h };
+}
+
+function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const look = () => {
+      if (check()) resolve();
+      else if (Date.now() - started > ms) reject(new Error('condition not reached'));
+      else setTimeout(look, 20);
+    };
+    look();
+  });
+}
+
+describe('home against the simulator', () => {
+  it(
+    'QR connect reaches the device over Bluetooth, switches to WiFi direct and falls back on a drop',
+    async () => {
+      const h = await homeOnSim({ devices: 1, firstIp: testFirstIp(1) });
+      const dev = h.sim.devices[0]!;
+      h.ui.answerQr(dev.mac.toLowerCase());
+      await h.home._scanQrAndConnect();
+
+      expect(h.home.get().device?.remoteId).toBe(dev.mac.toUpperCase());
+      expect(h.home.api.transport).toBe(Transport.wifi);
+      expect(h.home.api.deviceIp).toBe(dev.ip);
+      const lines = h.logLines();
+      expect(lines.slice(0, 3)).toEqual([
+        `按二维码定位设备 ${dev.mac.toLowerCase()} ...`,
+        `连接 ${dev.mac.toUpperCase()} ...`,
+        '已连接，特征值数量 6',
+      ]);
+      expect(lines).toContain('手机已连上设备所在WiFi，切换到WiFi直连');
+      // Over WiFi the device answers the time sync; its reply follows the "：".
+      expect(lines.at(-1)).toMatch(/^已把手机时间发给设备：\{"ok":true/);
+      expect(h.home.get().status?.['device_sn']).toBe(dev.model.sn);
+      const probes = dev.requests.filter((r) => r.path === '/api/status' && r.headers['connection'] !== 'close');
+      expect(probes.length).toBeGreaterThan(0);
+
+      dev.model.disconnectNow();
+      await until(() => h.home.get().device === undefined);
+      expect(h.logLines().at(-1)).toBe('已断开');
+      expect([h.home.api.transport, h.home.api.deviceIp]).toEqual([Transport.ble, null]);
+    },
+    JOURNEY_MS,
+  );
+
+  it(
+    'stays on Bluetooth when the reported address does not answer',
+    async () => {
+      const h = await homeOnSim({ devices: 1, firstIp: testFirstIp(2), http: false });
+      const dev = h.sim.devices[0]!;
+      h.ui.answerQr(dev.mac);
+      await h.home._scanQrAndConnect();
+      expect(h.home.get().device?.remoteId).toBe(dev.mac.toUpperCase());
+      expect(h.home.api.transport).toBe(Transport.ble);
+      expect(h.logLines()).not.toContain('手机已连上设备所在WiFi，切换到WiFi直连');
+      expect(h.logLines().at(-1)).toBe('已把手机时间发给设备');
+
+      await h.home._disconnectDevice();
+      await until(() => h.home.get().device === undefined);
+      expect(h.logLines().at(-1)).toBe('已断开');
+    },
+    JOURNEY_MS,
+  );
+});
