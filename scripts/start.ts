@@ -1,0 +1,58 @@
+/**
+ * The browser demo: the device and cloud simulator, then the app's dev server wired to it.
+ *   npm start  →  app http://127.0.0.1:5173, simulator control page http://127.0.0.1:8091
+ */
+import { createServer } from 'vite';
+import { attachBleBridge } from '../sim/ble/bridge';
+import { DEV_DIAG_KEY, startSim } from '../sim/index';
+
+const CONTROL_PORT = 8091;
+const CLOUD_PORT = 8090;
+const APP_URL = 'http://127.0.0.1:5173';
+
+async function main(): Promise<void> {
+  const sim = await startSim({ devices: 3, controlPort: CONTROL_PORT, cloudPort: CLOUD_PORT, bleBridge: false });
+  attachBleBridge(sim.controlServer, sim.world);
+
+  // The app reads these as import.meta.env.KIV_* (vite.config.ts lets the KIV_ prefix through).
+  process.env.KIV_PLATFORM = 'sim';
+  process.env.KIV_SIM_BRIDGE = `ws://127.0.0.1:${CONTROL_PORT}/ble`;
+  process.env.KIV_CLOUD_BASE_URL = `http://127.0.0.1:${CLOUD_PORT}`;
+  // The simulator's development key, not a real one.
+  process.env.KIV_DIAG_KEY = DEV_DIAG_KEY;
+
+  let vite: Awaited<ReturnType<typeof createServer>>;
+  try {
+    vite = await createServer({
+      configFile: 'vite.config.ts',
+      server: { host: '127.0.0.1', port: 5173, strictPort: true },
+    });
+    await vite.listen();
+  } catch (err) {
+    await sim.stop();
+    throw err;
+  }
+
+  console.log(`Kiv Control (simulator): ${APP_URL}`);
+  console.log(`Simulator control page:  ${sim.controlUrl}`);
+  console.log('Ctrl-C stops both.');
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping…`);
+    void Promise.allSettled([vite.close(), sim.stop()]).then((results) => {
+      const failed = results.filter((r) => r.status === 'rejected');
+      for (const r of failed) console.error(r.reason);
+      process.exit(failed.length > 0 ? 1 : 0);
+    });
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
