@@ -63,8 +63,8 @@ describe('home against the simulator', () => {
       // Over WiFi the device answers the time sync; its reply follows the "：".
       expect(lines.at(-1)).toMatch(/^已把手机时间发给设备：\{"ok":true/);
       expect(h.home.get().status?.['device_sn']).toBe(dev.model.sn);
-      const probes = dev.requests.filter((r) => r.path === '/api/status' && r.headers['connection'] !== 'close');
-      expect(probes.length).toBeGreaterThan(0);
+      // The status was read over Bluetooth before the switch: every HTTP status request was a probe.
+      expect(dev.requests.filter((r) => r.path === '/api/status').length).toBeGreaterThan(0);
 
       dev.model.disconnectNow();
       await until(() => h.home.get().device === undefined);
