@@ -14,7 +14,7 @@ export default defineConfig({
   test: {
     projects: [
       {
-        extends: true,
+        extends: true as const,
         test: {
           name: 'node',
           environment: 'node',
@@ -24,7 +24,7 @@ export default defineConfig({
       ...(wantsBrowser
         ? [
             {
-              extends: true,
+              extends: true as const,
               test: {
                 name: 'browser',
                 include: ['src/**/*.test.tsx'],

@@ -1,0 +1,22 @@
+import { BrowserDeviceInfo } from './browser/deviceInfo';
+import { OpfsFiles } from './browser/files';
+import { FetchHttpClient } from './browser/http';
+import { BrowserClipboard, BrowserHaptics, BrowserOrientation, browserConsole } from './browser/misc';
+import { BrowserPermissions } from './browser/permissions';
+import type { Platform } from './index';
+import { simPlatformPieces } from './sim/index';
+
+/** The browser demo: browser HTTP and files, with Bluetooth, QR and the update channel from the simulator. */
+export function browserSimPlatform(bridgeUrl: string): Platform {
+  return {
+    ...simPlatformPieces(bridgeUrl),
+    http: () => new FetchHttpClient(),
+    files: new OpfsFiles(),
+    permissions: new BrowserPermissions(),
+    deviceInfo: new BrowserDeviceInfo(),
+    clipboard: new BrowserClipboard(),
+    haptics: new BrowserHaptics(),
+    orientation: new BrowserOrientation(),
+    console: browserConsole(),
+  };
+}
