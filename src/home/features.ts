@@ -1,3 +1,5 @@
+import * as recRemind from './recording/recRemind';
+import * as recordControl from './recording/recordControl';
 import type { _HomePageState } from './state';
 
 /*
@@ -16,11 +18,13 @@ export function updateImuPollTimer(_h: _HomePageState): void {}
 export function updateAlertPollTimer(_h: _HomePageState): void {}
 
 /** Follows the last status with the recording reminder. */
-export function syncRecRemind(_h: _HomePageState): void {}
+export function syncRecRemind(h: _HomePageState): void {
+  recRemind.syncRecRemind(h);
+}
 
 /** Loads the record formats the device offers. */
-export function loadFormats(_h: _HomePageState): Promise<void> {
-  return Promise.resolve();
+export function loadFormats(h: _HomePageState): Promise<void> {
+  return recordControl.loadFormats(h);
 }
 
 /** Loads the device's voice volume. */

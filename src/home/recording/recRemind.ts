@@ -1,0 +1,70 @@
+import type { JsonValue } from '../../device/json';
+import type { _HomePageState } from '../state';
+
+/** Minutes of recording at which the user is told, in this order; nothing comes after the last. */
+export const REMIND_MARKS = [15, 30, 45] as const;
+export const REMIND_TICK_MS = 1000;
+
+const MINUTE_MS = 60_000;
+
+/** Whole seconds of a status's "rec_elapsed_s"; a missing or unusable value is a recording just started. */
+function elapsedSeconds(v: JsonValue | undefined): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+function recDir(v: JsonValue | undefined): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+/**
+ * Follows the status just stored. The start time is taken from the device's own elapsed time on every
+ * status, so the phone clock only carries it between statuses.
+ */
+export function syncRecRemind(h: _HomePageState): void {
+  const status = h.get().status;
+  if (status?.recording !== true) {
+    const timer = h.get().recRemindTimer;
+    if (timer !== undefined) clearInterval(timer);
+    // The start time and the marks stay: the next recording always sees a new directory and resets them.
+    h.set({ recRemindTimer: undefined, remindRecDir: undefined });
+    return;
+  }
+  const elapsed = elapsedSeconds(status.rec_elapsed_s);
+  const dir = recDir(status.rec_dir);
+  const patch: Parameters<_HomePageState['set']>[0] = { remindStartedAt: h.now() - elapsed * 1000 };
+  if (dir !== h.get().remindRecDir) {
+    // Marks already behind a recording first seen late are never announced.
+    patch.remindRecDir = dir;
+    patch.remindedMinutes = new Set(REMIND_MARKS.filter((m) => elapsed >= m * 60));
+  }
+  if (h.get().recRemindTimer === undefined) {
+    patch.recRemindTimer = setInterval(() => checkRecRemind(h), REMIND_TICK_MS);
+  }
+  h.set(patch);
+}
+
+/** The ticker: every mark reached and not yet announced, oldest first (a sleeping phone may owe several). */
+export function checkRecRemind(h: _HomePageState): void {
+  const startedAt = h.get().remindStartedAt;
+  if (startedAt === undefined || !h.mounted) return;
+  const minutes = Math.floor((h.now() - startedAt) / MINUTE_MS);
+  for (const mark of REMIND_MARKS) {
+    const reminded = h.get().remindedMinutes;
+    if (minutes < mark || reminded.has(mark)) continue;
+    h.set({ remindedMinutes: new Set([...reminded, mark]) });
+    h._appendLog(`录制提醒：已录制 ${mark} 分钟`);
+    h.ui.vibrate();
+    showRecRemind(h, mark);
+  }
+}
+
+/** The reminder dialog; nobody waits for it to close. */
+export function showRecRemind(h: _HomePageState, mark: number): void {
+  void h.ui.dialog({
+    title: '录制提醒',
+    message: `已录制 ${mark} 分钟`,
+    actions: [{ label: '知道了', value: true }],
+    dismissible: true,
+  });
+}
