@@ -14,6 +14,8 @@ export default tseslint.config(
       'playwright-report/',
       'e2e-artifacts/',
       'eslint.config.js',
+      // The CLI launcher is plain JavaScript outside the TypeScript project.
+      'sim/bin/',
     ],
   },
   js.configs.recommended,

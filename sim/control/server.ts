@@ -1,0 +1,187 @@
+import http from 'node:http';
+import type { CloudServer } from '../cloud/server';
+import type { SdCardState } from '../device/types';
+import type { SimWorld } from '../device/world';
+import type { EndpointFault, HttpFaults } from '../http/wire';
+import { parseJsonBody, send } from '../http/wire';
+import type { SimDeviceHandle } from '../index';
+import { CONTROL_PAGE } from './page';
+
+export interface ControlContext {
+  devices: readonly SimDeviceHandle[];
+  cloud: CloudServer;
+  world: SimWorld;
+}
+
+type Json = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Endpoint faults merged in; a path set to null loses its fault. */
+function mergeEndpoints(current: Record<string, EndpointFault>, patch: unknown): Record<string, EndpointFault> {
+  const next = { ...current };
+  if (!isObject(patch)) return next;
+  for (const [path, f] of Object.entries(patch)) {
+    if (f === null || (isObject(f) && Object.keys(f).length === 0)) delete next[path];
+    else if (isObject(f)) next[path] = { ...next[path], ...(f as EndpointFault) };
+  }
+  return next;
+}
+
+function deviceState(d: SimDeviceHandle): Json {
+  return {
+    index: d.index,
+    ...d.model.snapshot(),
+    httpListening: d.http.listening,
+    httpFaults: d.faults,
+    requests: d.requests.length,
+  };
+}
+
+function state(ctx: ControlContext): Json {
+  const { cloud, world } = ctx;
+  return {
+    world: { adapterOn: world.adapterOn, advertisers: world.advertisers },
+    devices: ctx.devices.map(deviceState),
+    cloud: {
+      url: cloud.url,
+      faults: {
+        ...cloud.faults,
+        download: { ...cloud.faults.download, stallMs: String(cloud.faults.download.stallMs) },
+      },
+      release: cloud.release,
+      packageSha256: cloud.packageSha256,
+      updateReports: cloud.updateReports,
+      diagReports: cloud.diagReports.map(({ text, headers: _h, ...r }) => ({ ...r, bytes: Buffer.byteLength(text) })),
+      requests: cloud.requests.length,
+    },
+  };
+}
+
+async function deviceAction(d: SimDeviceHandle, body: Json): Promise<Json> {
+  const m = d.model;
+  switch (body.action) {
+    case 'disconnect':
+      m.disconnectNow();
+      break;
+    case 'restart':
+      m.restart(typeof body.ms === 'number' ? body.ms : undefined);
+      break;
+    case 'alert':
+      if (typeof body.code !== 'string' || body.code === '') throw new Error('alert needs a code');
+      m.raiseAlert(body.code, typeof body.detail === 'string' ? body.detail : '');
+      break;
+    case 'set': {
+      if (typeof body.powerUnstable === 'boolean') m.powerUnstable = body.powerUnstable;
+      if (typeof body.repairInterrupted === 'boolean') m.repairInterrupted = body.repairInterrupted;
+      if (typeof body.imuValid === 'boolean') m.setImuValid(body.imuValid);
+      if (typeof body.sdState === 'string') m.sd.state = body.sdState as SdCardState;
+      if (typeof body.sdFs === 'string') m.sd.fs = body.sdFs;
+      if (typeof body.sdFreeMb === 'number') m.sd.freeBytes = Math.max(0, Math.round(body.sdFreeMb * 1048576));
+      if (typeof body.formatOutcome === 'string') m.formatOutcome = body.formatOutcome;
+      if (typeof body.updateOutcome === 'string') m.updateOutcome = body.updateOutcome;
+      if (typeof body.previewFps === 'number') m.previewFps = body.previewFps;
+      m.changed();
+      break;
+    }
+    case 'clearRequests':
+      d.requests.length = 0;
+      break;
+    default:
+      throw new Error(`unknown action ${JSON.stringify(body.action)}`);
+  }
+  await d.settled();
+  return deviceState(d);
+}
+
+/**
+ * The control page and its JSON API, on its own port:
+ * - GET /                 the page
+ * - GET /api/state        devices, cloud and world
+ * - POST /api/devices/<i>/faults      HTTP faults (merged; an endpoint set to null is cleared)
+ * - POST /api/devices/<i>/ble-faults  the Bluetooth faults (merged)
+ * - POST /api/devices/<i>/action      {"action": "disconnect" | "restart" | "alert" | "set" | "clearRequests", …}
+ * - POST /api/cloud/faults            cloud and download faults (merged)
+ * - POST /api/world                   {"adapterOn": bool}
+ * The Bluetooth bridge attaches its WebSocket to the same server.
+ */
+export function createControlServer(ctx: ControlContext): http.Server {
+  return http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      void handle(ctx, req, Buffer.concat(chunks))
+        .then((reply) => {
+          if (typeof reply === 'string') {
+            res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+            res.end(reply);
+          } else send(res, reply);
+        })
+        .catch((err: unknown) => {
+          send(res, { status: 400, body: { ok: false, error: err instanceof Error ? err.message : String(err) } });
+        });
+    });
+  });
+}
+
+async function handle(
+  ctx: ControlContext,
+  req: http.IncomingMessage,
+  body: Buffer,
+): Promise<string | { status: number; body: unknown }> {
+  const path = (req.url ?? '/').split('?')[0] ?? '/';
+  const method = req.method ?? 'GET';
+  if (method === 'GET' && (path === '/' || path === '/index.html')) return CONTROL_PAGE;
+  if (method === 'GET' && path === '/api/state') return { status: 200, body: state(ctx) };
+  if (method !== 'POST') return { status: 404, body: { ok: false, error: 'not found' } };
+  const parsed = parseJsonBody(body);
+  if (!isObject(parsed)) throw new Error('body must be a JSON object');
+  const dev = /^\/api\/devices\/(\d+)\/(faults|ble-faults|action)$/.exec(path);
+  if (dev) {
+    const d = ctx.devices[Number(dev[1])];
+    if (!d) return { status: 404, body: { ok: false, error: 'no such device' } };
+    if (dev[2] === 'faults') {
+      const patch: Partial<HttpFaults> = {};
+      if (typeof parsed.off === 'boolean') patch.off = parsed.off;
+      if (typeof parsed.delayMs === 'number') patch.delayMs = parsed.delayMs;
+      await d.http.setFaults({ ...patch });
+      if ('endpoints' in parsed)
+        d.http.faults = { ...d.http.faults, endpoints: mergeEndpoints(d.faults.endpoints, parsed.endpoints) };
+      return { status: 200, body: deviceState(d) };
+    }
+    if (dev[2] === 'ble-faults') {
+      const f = d.bleFaults;
+      if (typeof parsed.failReads === 'number') f.failReads = parsed.failReads;
+      if (typeof parsed.failWrites === 'number') f.failWrites = parsed.failWrites;
+      if (typeof parsed.garbageNotifications === 'number') f.garbageNotifications = parsed.garbageNotifications;
+      if (parsed.connect === 'ok' || parsed.connect === 'refuse' || parsed.connect === 'timeout')
+        f.connect = parsed.connect;
+      if ('hideCharacteristic' in parsed) {
+        f.hideCharacteristic =
+          typeof parsed.hideCharacteristic === 'string' && parsed.hideCharacteristic ? parsed.hideCharacteristic : null;
+      }
+      if (typeof parsed.hideService === 'boolean') f.hideService = parsed.hideService;
+      return { status: 200, body: deviceState(d) };
+    }
+    return { status: 200, body: await deviceAction(d, parsed) };
+  }
+  if (path === '/api/cloud/faults') {
+    const { endpoints, download, latest, off, delayMs } = parsed;
+    const dl = isObject(download) ? { ...download } : undefined;
+    if (dl && dl.stallMs === null) dl.stallMs = Infinity;
+    await ctx.cloud.setFaults({
+      ...(typeof off === 'boolean' ? { off } : {}),
+      ...(typeof delayMs === 'number' ? { delayMs } : {}),
+      ...(dl ? { download: dl } : {}),
+      ...(isObject(latest) ? { latest } : {}),
+    });
+    if (endpoints !== undefined)
+      ctx.cloud.faults = { ...ctx.cloud.faults, endpoints: mergeEndpoints(ctx.cloud.faults.endpoints, endpoints) };
+    return { status: 200, body: state(ctx).cloud };
+  }
+  if (path === '/api/world') {
+    if (typeof parsed.adapterOn === 'boolean') ctx.world.adapterOn = parsed.adapterOn;
+    return { status: 200, body: { adapterOn: ctx.world.adapterOn } };
+  }
+  return { status: 404, body: { ok: false, error: 'not found' } };
+}
