@@ -17,7 +17,13 @@ export default defineConfig({
   ],
   // Build settings (cloud origin, diagnostics key) come from the environment as KIV_*.
   envPrefix: ['VITE_', 'KIV_'],
-  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    strictPort: true,
+    // Test output must not make the demo reload under a running journey.
+    watch: { ignored: ['**/e2e-artifacts/**', '**/test-results/**', '**/.cache/**', '**/android/**'] },
+  },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
 });
