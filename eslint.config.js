@@ -13,6 +13,7 @@ export default tseslint.config(
       'test-results/',
       'playwright-report/',
       'e2e-artifacts/',
+      '.vitest-attachments/',
       'eslint.config.js',
       // The CLI launcher is plain JavaScript outside the TypeScript project.
       'sim/bin/',
