@@ -37,6 +37,7 @@
  * the client's time-outs.
  */
 import type http from 'node:http';
+import { isMainThread } from 'node:worker_threads';
 import { attachBleBridge } from './ble/bridge';
 import { CloudServer, DEV_DIAG_KEY, type Release } from './cloud/server';
 import { createControlServer } from './control/server';
@@ -119,11 +120,14 @@ export interface Sim {
 
 /**
  * An address block of its own for each Vitest worker, so that test files running side by side never
- * bind the same address: 127.<worker>.<block>.2 (then .3, .4 …).
+ * bind the same address: 127.<worker>.<block>.<base> (then base+1, … for further devices, up to ten).
+ * The base also depends on the Vitest run, so that two runs at the same time rarely meet.
  */
 export function testFirstIp(block = 0): string {
   const pool = Math.min(254, Math.max(1, Number(process.env.VITEST_POOL_ID ?? '1') || 1));
-  return `127.${pool}.${block % 256}.2`;
+  // Workers are threads of the run's process or child processes of it.
+  const run = isMainThread ? process.ppid : process.pid;
+  return `127.${pool}.${block % 256}.${2 + 10 * (run % 25)}`;
 }
 
 function ipAt(first: string, i: number): string {
