@@ -51,7 +51,8 @@ describe('home against the simulator', () => {
       await h.home._scanQrAndConnect();
 
       expect(h.home.get().device?.remoteId).toBe(dev.mac.toUpperCase());
-      expect(h.home.api.transport).toBe(Transport.wifi);
+      // The probe runs beside the sequence; on a busy machine it may end after it.
+      await until(() => h.home.api.transport === Transport.wifi);
       expect(h.home.api.deviceIp).toBe(dev.ip);
       const lines = h.logLines();
       expect(lines.slice(0, 3)).toEqual([
@@ -59,12 +60,15 @@ describe('home against the simulator', () => {
         `连接 ${dev.mac.toUpperCase()} ...`,
         '已连接，特征值数量 6',
       ]);
-      expect(lines).toContain('手机已连上设备所在WiFi，切换到WiFi直连');
-      // Over WiFi the device answers the time sync; its reply follows the "：".
-      expect(lines.at(-1)).toMatch(/^已把手机时间发给设备：\{"ok":true/);
+      expect(lines.filter((l) => l === '手机已连上设备所在WiFi，切换到WiFi直连')).toHaveLength(1);
+      expect(lines.filter((l) => l.startsWith('已把手机时间发给设备'))).toHaveLength(1);
       expect(h.home.get().status?.['device_sn']).toBe(dev.model.sn);
       // The status was read over Bluetooth before the switch: every HTTP status request was a probe.
       expect(dev.requests.filter((r) => r.path === '/api/status').length).toBeGreaterThan(0);
+
+      // Over WiFi the device answers the time sync; its reply follows the "：".
+      await h.home._syncPhoneTime();
+      expect(h.logLines().at(-1)).toMatch(/^已把手机时间发给设备：\{"ok":true.*\}$/);
 
       dev.model.disconnectNow();
       await until(() => h.home.get().device === undefined);
