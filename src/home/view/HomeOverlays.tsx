@@ -7,6 +7,14 @@ import './HomeOverlays.css';
 
 const MESSAGE_MS = 4000;
 
+/**
+ * Answering removes the overlay from the tree; doing that inside its own dismiss event races Ionic's
+ * teardown of the same element, so the answer waits for the next task.
+ */
+function afterDismiss(action: () => void): void {
+  setTimeout(action, 0);
+}
+
 /** The message bar, the open dialog and the device picker of the home screen. */
 export function HomeOverlays({ overlays }: { overlays: OverlayStore }) {
   return (
@@ -28,7 +36,7 @@ function MessageBar({ overlays }: { overlays: OverlayStore }) {
       message={toast.text}
       duration={MESSAGE_MS}
       position="bottom"
-      onDidDismiss={() => closeToast(overlays, toast.key)}
+      onDidDismiss={() => afterDismiss(() => closeToast(overlays, toast.key))}
     />
   );
 }
@@ -54,7 +62,7 @@ function Dialog({ dialog: { request, answer } }: { dialog: OverlayState['dialogs
           chosen.current = { value: a.value };
         },
       }))}
-      onDidDismiss={() => answer(chosen.current?.value)}
+      onDidDismiss={() => afterDismiss(() => answer(chosen.current?.value))}
     />
   );
 }
@@ -73,7 +81,12 @@ function Picker({ picker: { request, answer } }: { picker: NonNullable<OverlaySt
     void modal.current?.dismiss();
   };
   return (
-    <IonModal ref={modal} isOpen className="device-picker" onDidDismiss={() => answer(chosen.current)}>
+    <IonModal
+      ref={modal}
+      isOpen
+      className="device-picker"
+      onDidDismiss={() => afterDismiss(() => answer(chosen.current))}
+    >
       <div className="device-picker__box">
         <h2 className="device-picker__title">{request.title}</h2>
         <IonList lines="none" className="device-picker__list">

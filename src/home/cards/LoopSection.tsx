@@ -1,0 +1,95 @@
+import { IonButton, IonInput, IonToggle } from '@ionic/react';
+import type { CSSProperties } from 'react';
+import { confirmLoopConfig, loopBanner, toggleLoopSwitch } from '../recording/loopConfig';
+import type { HomeFields } from '../state';
+import { statusFacts } from '../view/statusView';
+import { type CardProps, useHome } from './cardProps';
+
+type FieldKey = 'loopRoundsController' | 'loopMinutesController' | 'loopSecondsController' | 'loopIntervalController';
+
+/** The four parameter fields in their order; minutes and seconds take fractions. */
+const FIELDS: readonly { key: FieldKey; label: string; inputMode: 'numeric' | 'decimal' }[] = [
+  { key: 'loopRoundsController', label: '轮数(3-20)', inputMode: 'numeric' },
+  { key: 'loopMinutesController', label: '每轮-分', inputMode: 'decimal' },
+  { key: 'loopSecondsController', label: '每轮-秒', inputMode: 'decimal' },
+  { key: 'loopIntervalController', label: '间隔(秒)', inputMode: 'numeric' },
+];
+
+const FIELD_ROW: CSSProperties = { display: 'flex', gap: 8 };
+const FIELD: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  '--padding-start': '8px',
+  '--padding-end': '8px',
+} as CSSProperties;
+
+/** A rounded box in the background colour, holding the text in its colour. */
+export function LoopBanner({ text, color, background }: { text: string; color: string; background: string }) {
+  return (
+    <div role="status" style={{ color, background, borderRadius: 6, padding: '6px 10px', width: '100%' }}>
+      {text}
+    </div>
+  );
+}
+
+function LoopField({ state, field, disabled }: CardProps & { field: (typeof FIELDS)[number]; disabled: boolean }) {
+  const text = useHome(state, (s: HomeFields) => s[field.key]);
+  return (
+    <IonInput
+      style={FIELD}
+      label={field.label}
+      labelPlacement="stacked"
+      fill="outline"
+      type="text"
+      inputmode={field.inputMode}
+      value={text}
+      disabled={disabled}
+      onIonInput={(e) => state.set({ [field.key]: e.detail.value ?? '' })}
+    />
+  );
+}
+
+/**
+ * Over WiFi, at the foot of the status card: the switch, the device's loop state and, while the switch
+ * is on, the parameters. Nothing can change while the device runs a loop.
+ */
+export function LoopConfigSection({ state }: CardProps) {
+  // The whole status, not the loop object: a status without one would give a fresh object each time.
+  const status = useHome(state, (s) => s.status);
+  const { loop, loopState, loopActive: active } = statusFacts(status);
+  const enabled = useHome(state, (s) => s.loopEnabled);
+  const message = useHome(state, (s) => s.loopMessage);
+  const messageColor = useHome(state, (s) => s.loopMessageColor);
+  const banner = loopBanner(loop, loopState);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        <span style={{ flex: 1 }}>多轮循环录制</span>
+        <IonToggle
+          aria-label="多轮循环录制"
+          checked={enabled}
+          disabled={active}
+          onIonChange={(e) => void toggleLoopSwitch(state, e.detail.checked)}
+        />
+      </div>
+      {banner && <LoopBanner {...banner} />}
+      {enabled && (
+        <>
+          <div style={FIELD_ROW}>
+            {FIELDS.map((f) => (
+              <LoopField key={f.key} state={state} field={f} disabled={active} />
+            ))}
+          </div>
+          <IonButton
+            style={{ margin: 0, textTransform: 'none' }}
+            disabled={active}
+            onClick={() => void confirmLoopConfig(state)}
+          >
+            确认循环参数
+          </IonButton>
+          {message !== '' && <div style={{ color: messageColor }}>{message}</div>}
+        </>
+      )}
+    </div>
+  );
+}

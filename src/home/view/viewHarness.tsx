@@ -1,0 +1,35 @@
+/* For the screen's browser tests: the home screen on a state built from fakes, scripted through its store. */
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '../../app/theme.generated.css';
+import '../../app/app.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { render } from 'vitest-browser-react';
+import type { JsonObject } from '../../device/json';
+import { Transport } from '../../device/Transport';
+import { FakeHaptics } from '../../platform/fakes/misc';
+import { FakeQrScanner } from '../../platform/fakes/qr';
+import { HomePage, createHomeView } from '../HomePage';
+import { device, homeHarness } from '../testing/homeHarness';
+
+setupIonicReact({ mode: 'md' });
+
+export const KIV_DEVICE = device('AA:BB:CC:DD:EE:FF', 'KIV-EEFF');
+
+/** The home page on a fresh state; `connect` puts it in a connected situation the way the logic would. */
+export async function renderHome() {
+  const h = homeHarness();
+  const view = createHomeView({ qr: new FakeQrScanner(), haptics: new FakeHaptics() });
+  const screen = await render(
+    <IonApp>
+      <HomePage state={h.home} view={view} />
+    </IonApp>,
+  );
+  const connect = (status: JsonObject | undefined, transport: Transport = Transport.ble, dev = KIV_DEVICE): void => {
+    h.home.api.transport = transport;
+    h.home.set({ device: dev, status });
+  };
+  return { ...h, view, screen, connect };
+}
