@@ -1,0 +1,339 @@
+import {
+  BleClient,
+  type BleClientInterface,
+  type ScanResult as PluginScanResult,
+  ScanMode,
+} from '@capacitor-community/bluetooth-le';
+import type {
+  AdapterState,
+  BleCentral,
+  BleCharacteristic,
+  BleDevice,
+  BleService,
+  ConnectionState,
+  ScanResult,
+} from '../ble';
+import { GATT_TIMEOUT_MS } from '../ble';
+import { BleError, TimeoutError, withTimeout } from '../errors';
+import { Emitter, type Subscription } from '../subscription';
+import { BleBoot, isPermissionDenied } from './bleBoot';
+import { SerialQueue } from './serialQueue';
+
+/** The part of the plugin's client this adapter uses; tests hand in a fake. */
+export type BleClientPort = Pick<
+  BleClientInterface,
+  | 'initialize'
+  | 'isEnabled'
+  | 'startEnabledNotifications'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'connect'
+  | 'disconnect'
+  | 'discoverServices'
+  | 'getServices'
+  | 'read'
+  | 'write'
+  | 'startNotifications'
+>;
+
+/** Extra time the JS side waits beyond the plugin's own time-out before it gives up on a lost answer. */
+const JS_GRACE_MS = 1000;
+
+/**
+ * BleCentral over @capacitor-community/bluetooth-le.
+ *
+ * - The plugin is initialized lazily (see BleBoot); the permission check of the app normally did it.
+ * - Scans allow duplicates so each device's RSSI stays current; each batch is every device seen in the
+ *   running scan, in first-seen order, with its latest result.
+ * - GATT operations (discovery, read, write, notification enable) go through one queue, each with the
+ *   plugin's `timeout: 15000` and a JS-side guard in case an answer never crosses the bridge.
+ * - MTU: the plugin's Android side requests MTU 512 by itself as part of every connect.
+ * - Connections use autoConnect=false (the plugin's fixed choice): no automatic reconnection.
+ */
+export class CapacitorBleCentral implements BleCentral {
+  readonly boot: BleBoot;
+  private readonly queue = new SerialQueue();
+
+  private adapter: AdapterState | null = null;
+  private readonly adapterEmitter = new Emitter<AdapterState>();
+  private watching: Promise<void> | null = null;
+  private adapterNotified = false;
+
+  private readonly scanEmitter = new Emitter<ScanResult[]>();
+  private scanSeen = new Map<string, ScanResult>();
+  private scanId = 0;
+  private scanning = false;
+  private scanTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private readonly connectionEmitters = new Map<string, Emitter<ConnectionState>>();
+  private readonly connectionStates = new Map<string, ConnectionState>();
+  private readonly valueEmitters = new Map<string, Emitter<Uint8Array>>();
+
+  constructor(
+    private readonly client: BleClientPort = BleClient,
+    boot?: BleBoot,
+  ) {
+    this.boot = boot ?? new BleBoot(client);
+    // Permissions granted later (the first attempt was refused): start following the adapter then.
+    this.boot.onReady(() => {
+      if (this.adapterEmitter.size > 0) void this.watchAdapter();
+    });
+  }
+
+  // --- adapter ---
+
+  async adapterState(): Promise<AdapterState> {
+    try {
+      await this.boot.ensure();
+    } catch (e) {
+      return isPermissionDenied(e) ? 'unauthorized' : 'unavailable';
+    }
+    try {
+      return (await this.client.isEnabled()) ? 'on' : 'off';
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  onAdapterState(listener: (state: AdapterState) => void): Subscription {
+    const sub = this.adapterEmitter.listen(listener);
+    if (this.adapter !== null) listener(this.adapter);
+    void this.watchAdapter();
+    return sub;
+  }
+
+  private setAdapter(state: AdapterState): void {
+    if (state === this.adapter) return;
+    this.adapter = state;
+    this.adapterEmitter.emit(state);
+  }
+
+  /** Subscribes once to the plugin's on/off notifications and learns the state now. */
+  private watchAdapter(): Promise<void> {
+    this.watching ??= (async () => {
+      try {
+        await this.boot.ensure();
+      } catch (e) {
+        this.setAdapter(isPermissionDenied(e) ? 'unauthorized' : 'unavailable');
+        this.watching = null; // try again at the next subscription or once permissions arrive
+        return;
+      }
+      this.adapterNotified = false;
+      try {
+        await this.client.startEnabledNotifications((on) => {
+          this.adapterNotified = true;
+          this.setAdapter(on ? 'on' : 'off');
+        });
+        const on = await this.client.isEnabled();
+        // A notification that came meanwhile is newer than this answer.
+        if (!this.adapterNotified) this.setAdapter(on ? 'on' : 'off');
+      } catch {
+        this.setAdapter('unknown');
+        this.watching = null;
+      }
+    })();
+    return this.watching;
+  }
+
+  // --- scan ---
+
+  onScanResults(listener: (batch: ScanResult[]) => void): Subscription {
+    return this.scanEmitter.listen(listener);
+  }
+
+  async startScan(options: { timeoutMs: number }): Promise<void> {
+    await this.boot.ensure().catch((e: unknown) => {
+      throw toBleError('scan', e);
+    });
+    if (this.scanning) await this.stopScan();
+    const id = ++this.scanId;
+    this.scanSeen = new Map();
+    this.scanning = true;
+    try {
+      await this.client.requestLEScan({ allowDuplicates: true, scanMode: ScanMode.SCAN_MODE_LOW_LATENCY }, (r) =>
+        this.onScanResult(id, r),
+      );
+    } catch (e) {
+      if (id === this.scanId) this.scanning = false;
+      throw toBleError('scan', e);
+    }
+    this.scanTimer = setTimeout(() => {
+      if (id === this.scanId) void this.stopScan().catch(() => undefined);
+    }, options.timeoutMs);
+  }
+
+  async stopScan(): Promise<void> {
+    if (!this.scanning) return;
+    this.scanning = false;
+    this.scanId++;
+    if (this.scanTimer !== null) clearTimeout(this.scanTimer);
+    this.scanTimer = null;
+    try {
+      await this.client.stopLEScan();
+    } catch (e) {
+      throw toBleError('stop scan', e);
+    }
+  }
+
+  private onScanResult(id: number, r: PluginScanResult): void {
+    if (id !== this.scanId || !this.scanning) return;
+    const remoteId = r.device.deviceId;
+    const before = this.scanSeen.get(remoteId);
+    // A scan response without the name must not wipe the name an earlier packet carried.
+    const platformName = r.device.name || r.localName || before?.device.platformName || '';
+    const rssi = r.rssi ?? before?.rssi ?? -127;
+    // Map.set on a known key keeps its place: first-seen order.
+    this.scanSeen.set(remoteId, { device: { remoteId, platformName }, rssi });
+    this.scanEmitter.emit([...this.scanSeen.values()]);
+  }
+
+  // --- connection ---
+
+  async connect(device: BleDevice, options: { timeoutMs: number }): Promise<void> {
+    const id = device.remoteId;
+    await this.boot.ensure().catch((e: unknown) => {
+      throw toBleError('connect', e);
+    });
+    const what = `connect ${id}`;
+    const task = this.client.connect(id, () => this.setConnection(id, 'disconnected'), { timeout: options.timeoutMs });
+    try {
+      await withTimeout(task, options.timeoutMs + JS_GRACE_MS, what, () => void this.client.disconnect(id).catch(noop));
+    } catch (e) {
+      throw toGattError(what, options.timeoutMs, e);
+    }
+    this.setConnection(id, 'connected');
+  }
+
+  onConnectionState(device: BleDevice, listener: (state: ConnectionState) => void): Subscription {
+    let emitter = this.connectionEmitters.get(device.remoteId);
+    if (!emitter) {
+      emitter = new Emitter<ConnectionState>();
+      this.connectionEmitters.set(device.remoteId, emitter);
+    }
+    return emitter.listen(listener);
+  }
+
+  async disconnect(device: BleDevice): Promise<void> {
+    const id = device.remoteId;
+    try {
+      await this.client.disconnect(id);
+    } catch (e) {
+      throw toBleError('disconnect', e);
+    }
+    // The plugin reports a requested disconnect too; this covers a link that was never up.
+    this.setConnection(id, 'disconnected');
+  }
+
+  private setConnection(id: string, state: ConnectionState): void {
+    const before = this.connectionStates.get(id);
+    this.connectionStates.set(id, state);
+    if (before === state || (before === undefined && state === 'disconnected')) return;
+    this.connectionEmitters.get(id)?.emit(state);
+  }
+
+  // --- GATT ---
+
+  discoverServices(device: BleDevice): Promise<BleService[]> {
+    const id = device.remoteId;
+    return this.gatt(`discover services of ${id}`, async () => {
+      // On Android this refreshes the GATT cache before discovering.
+      await this.client.discoverServices(id);
+      const services = await this.client.getServices(id);
+      return services.map((s) => {
+        const serviceUuid = s.uuid.toLowerCase();
+        return {
+          uuid: serviceUuid,
+          characteristics: s.characteristics.map((c) => ({ deviceId: id, serviceUuid, uuid: c.uuid.toLowerCase() })),
+        };
+      });
+    });
+  }
+
+  async clearGattCache(device: BleDevice): Promise<void> {
+    // The plugin's discovery is the only way it offers to refresh the cache; it fails where unsupported.
+    await this.gatt(`clear GATT cache of ${device.remoteId}`, () => this.client.discoverServices(device.remoteId));
+  }
+
+  read(ch: BleCharacteristic): Promise<Uint8Array> {
+    return this.gatt(`read ${ch.uuid}`, async () => {
+      const view = await this.client.read(ch.deviceId, ch.serviceUuid, ch.uuid, { timeout: GATT_TIMEOUT_MS });
+      const value = bytesOf(view);
+      this.valueEmitters.get(valueKey(ch))?.emit(value);
+      return value;
+    });
+  }
+
+  write(ch: BleCharacteristic, value: Uint8Array): Promise<void> {
+    const view = new DataView(value.slice().buffer);
+    return this.gatt(`write ${ch.uuid}`, () =>
+      this.client.write(ch.deviceId, ch.serviceUuid, ch.uuid, view, { timeout: GATT_TIMEOUT_MS }),
+    );
+  }
+
+  enableNotifications(ch: BleCharacteristic): Promise<void> {
+    const key = valueKey(ch);
+    return this.gatt(`enable notifications on ${ch.uuid}`, () =>
+      this.client.startNotifications(
+        ch.deviceId,
+        ch.serviceUuid,
+        ch.uuid,
+        (view) => this.valueEmitters.get(key)?.emit(bytesOf(view)),
+        { timeout: GATT_TIMEOUT_MS },
+      ),
+    );
+  }
+
+  onValue(ch: BleCharacteristic, listener: (value: Uint8Array) => void): Subscription {
+    const key = valueKey(ch);
+    let emitter = this.valueEmitters.get(key);
+    if (!emitter) {
+      emitter = new Emitter<Uint8Array>();
+      this.valueEmitters.set(key, emitter);
+    }
+    return emitter.listen(listener);
+  }
+
+  /** One GATT operation at a time, each limited to 15 s once it runs. */
+  private gatt<T>(what: string, op: () => Promise<T>): Promise<T> {
+    return this.queue.run(async () => {
+      try {
+        return await withTimeout(op(), GATT_TIMEOUT_MS + JS_GRACE_MS, what);
+      } catch (e) {
+        throw toGattError(what, GATT_TIMEOUT_MS, e);
+      }
+    });
+  }
+}
+
+function valueKey(ch: BleCharacteristic): string {
+  return `${ch.deviceId}|${ch.serviceUuid.toLowerCase()}|${ch.uuid.toLowerCase()}`;
+}
+
+function bytesOf(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
+}
+
+function noop(): void {}
+
+/** The plugin's own time-outs and ours read the same: a TimeoutError that names the operation. */
+function toGattError(what: string, ms: number, e: unknown): Error {
+  if (e instanceof TimeoutError) return new TimeoutError(what, ms);
+  if (e instanceof Error && /timeout/i.test(e.message)) return new TimeoutError(what, ms);
+  return toBleError(what, e);
+}
+
+const CODES: [RegExp, string][] = [
+  [/not connected/i, 'notConnected'],
+  [/not found/i, 'notFound'],
+  [/permission/i, 'unauthorized'],
+  [/not (supported|available)/i, 'unavailable'],
+  [/not initialized/i, 'notInitialized'],
+  [/no device found/i, 'notFound'],
+];
+
+function toBleError(what: string, e: unknown): BleError {
+  if (e instanceof BleError) return e;
+  const message = e instanceof Error ? e.message : String(e);
+  const code = CODES.find(([re]) => re.test(message))?.[1] ?? 'gattError';
+  return new BleError(code, `${what} failed: ${message}`);
+}

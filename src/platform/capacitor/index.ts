@@ -1,0 +1,28 @@
+import type { Platform } from '../index';
+import { CapacitorAppUpdateChannel } from './appUpdateChannel';
+import { CapacitorBleCentral } from './ble';
+import { CapacitorDeviceInfo } from './deviceInfo';
+import { CapacitorFiles } from './files';
+import { CapacitorHttpClient } from './http';
+import { CapacitorClipboard, CapacitorHaptics, CapacitorOrientation, capacitorConsole } from './misc';
+import { CapacitorPermissions } from './permissions';
+import { CapacitorQrScanner } from './qr';
+
+/** The phone's facilities through Capacitor and its plugins; built once at start-up. */
+export function capacitorPlatform(): Platform {
+  const ble = new CapacitorBleCentral();
+  return {
+    ble,
+    http: () => new CapacitorHttpClient(),
+    files: new CapacitorFiles(),
+    // One initializer for both: the permission request is what makes the central usable.
+    permissions: new CapacitorPermissions(ble.boot),
+    deviceInfo: new CapacitorDeviceInfo(),
+    qr: new CapacitorQrScanner(),
+    appUpdate: new CapacitorAppUpdateChannel(),
+    clipboard: new CapacitorClipboard(),
+    haptics: new CapacitorHaptics(),
+    orientation: new CapacitorOrientation(),
+    console: capacitorConsole(),
+  };
+}

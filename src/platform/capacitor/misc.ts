@@ -1,0 +1,40 @@
+import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
+import { Capacitor } from '@capacitor/core';
+import { Haptics as HapticsPlugin } from '@capacitor/haptics';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { ThrottledConsole } from '../console';
+import type { Clipboard, Console, Haptics, Orientation } from '../misc';
+
+export class CapacitorClipboard implements Clipboard {
+  async putText(text: string): Promise<void> {
+    await ClipboardPlugin.write({ string: text });
+  }
+}
+
+/** The phone's short vibration (200 ms); a phone without a vibrator simply does nothing. */
+export class CapacitorHaptics implements Haptics {
+  async vibrate(): Promise<void> {
+    try {
+      await HapticsPlugin.vibrate({ duration: 200 });
+    } catch {
+      // No vibrator, or vibration switched off: nothing to report.
+    }
+  }
+}
+
+/**
+ * Portrait, upright or upside down. On Android the manifest's android:screenOrientation="sensorPortrait"
+ * already holds it: the plugin only knows "portrait", which Android turns into upright-only and which
+ * would override the manifest, so it is not called there. Elsewhere the plugin's portrait lock is used.
+ */
+export class CapacitorOrientation implements Orientation {
+  async lockPortrait(): Promise<void> {
+    if (Capacitor.getPlatform() === 'android') return;
+    await ScreenOrientation.lock({ orientation: 'portrait' });
+  }
+}
+
+/** The WebView's console reaches logcat through Capacitor; throttled so bursts are not dropped there. */
+export function capacitorConsole(): Console {
+  return new ThrottledConsole((line) => console.log(line));
+}
