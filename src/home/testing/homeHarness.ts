@@ -16,6 +16,23 @@ export interface HomeHarnessOptions<B extends BleCentral> {
   readonly ble?: B;
   readonly http?: HttpClientFactory;
   readonly sdkLevel?: number;
+  /** 'quiet' (default): the features built on the connection (pollers, loads, reminder, update check) do nothing. */
+  readonly features?: 'quiet' | 'real';
+}
+
+/**
+ * Keeps the connection's tests about the connection: the later features' hooks still get called (tests
+ * may spy on them), but they neither poll nor load nor log.
+ */
+function quietFeatures(home: _HomePageState): void {
+  home._updatePreviewTimer = () => {};
+  home._updateImuPollTimer = () => {};
+  home._updateAlertPollTimer = () => {};
+  home._syncRecRemind = () => {};
+  home._loadFormats = () => Promise.resolve();
+  home._loadVoiceVolume = () => Promise.resolve();
+  home._loadHandDet = () => Promise.resolve();
+  home._checkAppUpdate = () => Promise.resolve();
 }
 
 /** A home state on fakes of every platform facility, started as the screen would start it. */
@@ -44,6 +61,7 @@ export function homeHarness<B extends BleCentral = FakeBleCentral>(options: Home
     ui,
     config: { cloudBaseUrl: 'http://cloud.test', diagKey: 'k'.repeat(32) },
   });
+  if (options.features !== 'real') quietFeatures(home);
   home.initState();
   /** The on-screen log, oldest line first. */
   const logLines = (): string[] => home.get().logText.split('\n').filter(Boolean).reverse();
