@@ -74,6 +74,9 @@ describe('control page', () => {
     await post('/api/devices/0/faults', { endpoints: { '/api/status': null } });
     expect((await fetch(`${dev.url}/api/status`)).status).toBe(200);
     expect((await post('/api/devices/0/action', { action: 'launch' })).status).toBe(400);
+    const form = await fetch(sim.controlUrl + '/api/world', { method: 'POST', body: '{"adapterOn":false}' });
+    expect(form.status).toBe(415);
+    expect(sim.world.adapterOn).toBe(true);
   });
 
   it('attaches the Bluetooth bridge to the control server', () => {

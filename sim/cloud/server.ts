@@ -445,8 +445,13 @@ export class CloudServer {
       sent = end;
       if (!res.write(chunk)) {
         await new Promise<void>((resolve) => {
-          res.once('drain', resolve);
-          res.once('close', resolve);
+          const done = () => {
+            res.off('drain', done);
+            res.off('close', done);
+            resolve();
+          };
+          res.on('drain', done);
+          res.on('close', done);
         });
       }
       if (f.chunkDelayMs > 0) await sleep(f.chunkDelayMs);

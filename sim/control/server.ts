@@ -134,6 +134,10 @@ async function handle(
   if (method === 'GET' && (path === '/' || path === '/index.html')) return CONTROL_PAGE;
   if (method === 'GET' && path === '/api/state') return { status: 200, body: state(ctx) };
   if (method !== 'POST') return { status: 404, body: { ok: false, error: 'not found' } };
+  // Only JSON posts: a form on some other web page cannot send those without a preflight we never allow.
+  if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
+    return { status: 415, body: { ok: false, error: 'send application/json' } };
+  }
   const parsed = parseJsonBody(body);
   if (!isObject(parsed)) throw new Error('body must be a JSON object');
   const dev = /^\/api\/devices\/(\d+)\/(faults|ble-faults|action)$/.exec(path);
