@@ -1,0 +1,46 @@
+import { expect, test, type Page } from '@playwright/test';
+
+/** Today's log file of the demo, read from the origin's private file system. */
+async function readLog(page: Page): Promise<{ name: string; text: string } | null> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const docs = await root.getDirectoryHandle('documents');
+      const logs = await docs.getDirectoryHandle('logs');
+      for await (const [name, handle] of logs.entries()) {
+        if (handle.kind === 'file' && name.startsWith('kiv_app_log_')) {
+          const file = await (handle as FileSystemFileHandle).getFile();
+          return { name, text: await file.text() };
+        }
+      }
+    } catch {
+      // no log folder yet
+    }
+    return null;
+  });
+}
+
+test('the app starts on the home screen and writes uncaught errors into today\u2019s log file', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('ion-title').first()).toHaveText('Kiv 设备控制');
+  await expect(page).toHaveTitle('Kiv Control');
+
+  // An error thrown in a task nobody waits for, and one thrown from a timer.
+  await page.evaluate(() => {
+    void Promise.reject(new Error('e2e unawaited failure'));
+    setTimeout(() => {
+      throw new Error('e2e timer failure');
+    }, 0);
+  });
+
+  await expect.poll(async () => (await readLog(page))?.text ?? '', { timeout: 10_000 }).toContain('e2e timer failure');
+  const log = (await readLog(page))!;
+  const now = new Date();
+  const day = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}`;
+  expect(log.name).toBe(`kiv_app_log_${day}.txt`);
+  expect(log.text).toMatch(
+    /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\] ZoneError: e2e unawaited failure\n\s+at /m,
+  );
+  expect(log.text).toMatch(/\] ZoneError: e2e timer failure\n/);
+  await page.screenshot({ path: 'e2e-artifacts/shell-home.png' });
+});
