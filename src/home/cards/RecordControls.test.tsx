@@ -108,7 +108,7 @@ describe('format drop-down', () => {
     h.http.reply('GET', dev('/api/record/format?format=dual_1080p'), { body: { ok: true, restart: false } });
     h.home.set({ formats: FORMATS, selectedFormatId: 'imu_only' });
     await expect.element(page.getByText('录制格式：')).toBeVisible();
-    await expect.poll(() => select().value).toBe('imu_only');
+    await expect.poll(() => select().value as unknown).toBe('imu_only');
     select().click();
     const popover = page.getByRole('radiogroup');
     await expect.element(popover).toBeVisible();
@@ -123,7 +123,7 @@ describe('format drop-down', () => {
   it('nothing available and nothing current: every item says so and nothing is selected', async () => {
     const h = await renderControls();
     h.home.set({ formats: FORMATS.map((f) => ({ ...f, available: false })), selectedFormatId: undefined });
-    await expect.poll(() => select().value).toBeNull();
+    await expect.poll(() => select().value as unknown).toBeNull();
     select().click();
     await expect.element(page.getByRole('radiogroup')).toBeVisible();
     const items = [...document.querySelectorAll('ion-popover ion-radio')] as HTMLIonRadioElement[];

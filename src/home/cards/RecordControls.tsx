@@ -75,7 +75,7 @@ export function FormatSelector({ state }: CardProps) {
         placeholder="—"
         value={selected ?? null}
         disabled={locked || switching}
-        style={{ minWidth: 120 }}
+        style={{ width: 'auto', minWidth: 120, maxWidth: 220 }}
         onIonChange={(e) => {
           const id: unknown = e.detail.value;
           if (typeof id === 'string') void selectFormat(state, id);

@@ -1,5 +1,5 @@
 import { errorText } from '../../device/errorText';
-import type { JsonObject, JsonValue } from '../../device/json';
+import type { JsonObject } from '../../device/json';
 import type { Colour, _HomePageState } from '../state';
 
 export const LOOP_OK_COLOR: Colour = '#1A7F37';
@@ -8,7 +8,7 @@ export const LOOP_FAIL_COLOR: Colour = '#CC0000';
 export const MIN_ROUND_S = 30;
 
 /** A value as it reads in a message: text as it is, anything else as JSON ("null" when missing). */
-export function jsonText(v: JsonValue | undefined): string {
+export function jsonText(v: unknown): string {
   if (typeof v === 'string') return v;
   return JSON.stringify(v ?? null);
 }
@@ -97,12 +97,12 @@ export interface LoopBannerStyle {
 
 const BLUE = { color: '#1A6FD6', background: '#EEF3FF' };
 
-function count(v: JsonValue | undefined): number {
+function count(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
 /** The coloured line that reports the device's loop state; undefined where there is nothing to say. */
-export function loopBanner(loop: JsonObject, state: string): LoopBannerStyle | undefined {
+export function loopBanner(loop: Readonly<Record<string, unknown>>, state: string): LoopBannerStyle | undefined {
   const total = jsonText(loop.total_rounds);
   switch (state) {
     case 'off':

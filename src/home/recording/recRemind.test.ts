@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onStatusText } from '../connection/link';
-import { homeHarness } from '../testing/homeHarness';
+import { recordingHome } from './testRig';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -13,7 +13,7 @@ afterEach(() => {
 const MIN = 60_000;
 
 function remindHome() {
-  const h = homeHarness();
+  const h = recordingHome();
   /** A status notification as the device sends it. */
   const status = (s: object) => onStatusText(h.home, JSON.stringify(s));
   const recording = (dir: string, elapsed?: number) =>

@@ -2,7 +2,19 @@
 import { GattUuid } from '../../device/GattUuid';
 import { Transport } from '../../device/Transport';
 import { fakeChars } from '../../platform/fakes/ble';
+import { _HomePageState } from '../state';
 import { homeHarness } from '../testing/homeHarness';
+
+/**
+ * A home state on fakes whose own hooks into this feature are live again: the harness quietens every
+ * feature hook so that connection tests stay about the connection; the other features stay quiet here.
+ */
+export function recordingHome() {
+  const h = homeHarness();
+  h.home._syncRecRemind = _HomePageState.prototype._syncRecRemind.bind(h.home);
+  h.home._loadFormats = _HomePageState.prototype._loadFormats.bind(h.home);
+  return h;
+}
 
 export const IP = '192.168.4.7';
 export const dev = (path: string): string => `http://${IP}:8000${path}`;
@@ -14,7 +26,7 @@ const CHARS = Object.values(GattUuid).filter((u) => u !== GattUuid.service);
  * Bluetooth the address still serves the HTTP-only operations, as it does right after a fall-back.
  */
 export function linkedHome(transport: Transport = Transport.wifi) {
-  const h = homeHarness();
+  const h = recordingHome();
   h.home.api.chars = fakeChars(CHARS);
   h.home.api.deviceIp = IP;
   h.home.api.transport = transport;
