@@ -16,7 +16,9 @@ const SEED = '#008080'; // teal
 
 const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), false, 0);
 const c = (name: keyof typeof MaterialDynamicColors) => {
-  const color = MaterialDynamicColors[name] as { getArgb(s: SchemeTonalSpot): number };
+  // The roles are static members holding colour objects, not methods, so nothing is unbound here.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const color = MaterialDynamicColors[name] as { getArgb: (s: SchemeTonalSpot) => number };
   return hexFromArgb(color.getArgb(scheme));
 };
 

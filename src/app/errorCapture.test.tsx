@@ -21,7 +21,7 @@ describe('guarded scope', () => {
   ])('logs %s as "ZoneError: " + text, then the stack on the next lines', (_name, fire) => {
     const target = new EventTarget();
     const lines: string[] = [];
-    installGuardedScope(target as unknown as Window, (m) => lines.push(m));
+    installGuardedScope(target, (m) => lines.push(m));
     const err = boom();
     fire(target, err);
     expect(lines).toHaveLength(1);
@@ -34,7 +34,7 @@ describe('guarded scope', () => {
   it('logs a rejection with a non-error value by its text', () => {
     const target = new EventTarget();
     const lines: string[] = [];
-    installGuardedScope(target as unknown as Window, (m) => lines.push(m));
+    installGuardedScope(target, (m) => lines.push(m));
     target.dispatchEvent(rejection('plain text'));
     expect(lines).toEqual(['ZoneError: plain text\n']);
   });
