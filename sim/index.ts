@@ -2,9 +2,9 @@
  * Kiv device and cloud simulator: the programmatic entry for tests and the CLI.
  *
  *   import { startSim, testFirstIp } from '../sim';
- *   const sim = await startSim({ devices: 2, firstIp: testFirstIp() });   // 127.<worker>.0.2, .3
+ *   const sim = await startSim({ devices: 2, firstIp: testFirstIp() });   // a block of this worker's own
  *   const dev = sim.devices[0]!;
- *   await fetch(`${dev.url}/api/status`);                 // dev.url = "http://127.1.0.2:8000"
+ *   await fetch(`${dev.url}/api/status`);                 // dev.url = "http://<dev.ip>:8000"
  *   dev.script('/api/status', { status: 500, body: { ok: false } });  // one-shot answer
  *   await dev.setFaults({ endpoints: { '/api/handdet': { missing: true } } });
  *   dev.requests.at(-1)?.headers;                          // every request, as received
@@ -80,7 +80,10 @@ export interface SimOptions {
   clock?: Clock;
   /** Speeds up the default clock (ignored when `clock` is given). */
   timeScale?: number;
-  /** Encode the preview frames now rather than on the first frame request. */
+  /**
+   * Encode the preview frames at start-up (default: yes, except under Vitest, where only the tests
+   * that fetch frames pay for the encoding, on their first frame request).
+   */
   preloadFrames?: boolean;
   /** Attach the Bluetooth WebSocket bridge to the control server (default true). */
   bleBridge?: boolean;
@@ -152,7 +155,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
     diagKey: options.diagKey ?? DEV_DIAG_KEY,
     release: options.release,
   });
-  if (options.preloadFrames) previewFrames();
+  if (options.preloadFrames ?? !process.env.VITEST) previewFrames();
 
   const models = overrides.map(
     (o, i) =>

@@ -97,23 +97,37 @@ describe('recording', () => {
     expect(body(make().d.httpStartRecord('mcap_4k30')).ok).toBe(false);
   });
 
-  it('switches format with a restart: away on both faces, then idle with every encoder ready', () => {
+  it('switches format with a restart: reads fail and HTTP is down, then idle with every encoder ready', () => {
+    const { d, clock } = make();
+    let drops = 0;
+    d.onDropLinks(() => drops++);
+    expect(body(d.httpSetFormat('mcap_1080p30'))).toMatchObject({ ok: true, restart: false });
+    expect(body(d.httpSetFormat('mcap_720p60'))).toMatchObject({ ok: true, format: 'mcap_720p60', restart: true });
+    clock.advance(400);
+    // The service restarts, the Bluetooth link stays: the phone sees its reads fail, then work again.
+    expect(d.answering).toBe(false);
+    expect(() => d.readCharacteristic(SIM_CHAR.status)).toThrow();
+    expect(() => d.writeCharacteristic(SIM_CHAR.command, '{"cmd":"start"}')).toThrow();
+    clock.advance(4000);
+    expect(d.answering).toBe(true);
+    expect(status(d)).toMatchObject({ recording: false, venc_ready: [false, false], format: 'mcap_720p60' });
+    clock.advance(1000);
+    expect(status(d).venc_ready).toEqual([true, true]);
+    expect([d.reachable, drops]).toEqual([true, 0]);
+  });
+
+  it('reboots: away on both faces, links dropped, back idle', () => {
     const { d, clock } = make();
     const reach: boolean[] = [];
     let drops = 0;
     d.onReachableChange((r) => reach.push(r));
     d.onDropLinks(() => drops++);
-    expect(body(d.httpSetFormat('mcap_1080p30'))).toMatchObject({ ok: true, restart: false });
-    expect(body(d.httpSetFormat('mcap_720p60'))).toMatchObject({ ok: true, format: 'mcap_720p60', restart: true });
-    clock.advance(400);
-    expect(d.reachable).toBe(false);
-    expect(drops).toBe(1);
+    d.httpStartRecord(null);
+    d.restart(2000);
+    expect([d.reachable, d.answering, drops]).toEqual([false, false, 1]);
     expect(() => d.readCharacteristic(SIM_CHAR.status)).toThrow();
-    clock.advance(4000);
-    expect(d.reachable).toBe(true);
-    expect(status(d)).toMatchObject({ recording: false, venc_ready: [false, false], format: 'mcap_720p60' });
-    clock.advance(1000);
-    expect(status(d).venc_ready).toEqual([true, true]);
+    clock.advance(2000);
+    expect(status(d)).toMatchObject({ recording: false });
     expect(reach).toEqual([false, true]);
   });
 

@@ -255,12 +255,12 @@ export class SimDevice implements GattDevice {
     const status = JSON.stringify(this.statusObject());
     if (status !== this.lastStatusText) {
       this.lastStatusText = status;
-      if (this._reachable) this.notify.emit(SIM_CHAR.status, status);
+      if (this.answering) this.notify.emit(SIM_CHAR.status, status);
     }
     const wifi = JSON.stringify(this.wifiStatusObject());
     if (wifi !== this.lastWifiText) {
       this.lastWifiText = wifi;
-      if (this._reachable) this.notify.emit(SIM_CHAR.wifiStatus, wifi);
+      if (this.answering) this.notify.emit(SIM_CHAR.wifiStatus, wifi);
     }
     this.changes.emit();
   }
@@ -391,6 +391,7 @@ export class SimDevice implements GattDevice {
 
   readCharacteristic(uuid: string): string {
     if (!this._reachable) throw new Error('device unreachable');
+    if (this.serviceDown) throw new Error('GATT server not ready (service restarting)');
     switch (uuid.toLowerCase()) {
       case SIM_CHAR.status:
         return JSON.stringify(this.statusObject());
@@ -409,6 +410,7 @@ export class SimDevice implements GattDevice {
 
   writeCharacteristic(uuid: string, text: string): void {
     if (!this._reachable) throw new Error('device unreachable');
+    if (this.serviceDown) throw new Error('GATT server not ready (service restarting)');
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -640,7 +642,7 @@ export class SimDevice implements GattDevice {
     this.log(`format ${from.id} -> ${wanted.id}`);
     const restart = wanted.family !== from.family;
     // The new pipeline needs the encoders set up afresh: the device answers, then restarts.
-    if (restart) this.after(300, () => this.restart(this.config.timing.restartMs, 'format'));
+    if (restart) this.after(300, () => this.restartService(this.config.timing.restartMs, 'format'));
     this.changed();
     return ok({ format: wanted.id, restart });
   }
@@ -1082,7 +1084,7 @@ export class SimDevice implements GattDevice {
     if (!this.online()) return refuse('no_network');
     const text = this.eventLog.join('\n') + '\n';
     await new Promise<void>((resolve) => this.after(this.config.timing.diagUploadMs, resolve));
-    if (!this._reachable) return refuse('interrupted');
+    if (!this.answering) return refuse('interrupted');
     const stored = this.hooks.uploadDiagnostics?.(this.sn ?? 'unknown', text) ?? false;
     this.log(`diagnostics upload ${stored ? 'ok' : 'failed'}`);
     return stored ? ok({ bytes: Buffer.byteLength(text) }) : refuse('upload failed: cloud unreachable');
@@ -1091,11 +1093,44 @@ export class SimDevice implements GattDevice {
   // ---------------------------------------------------------------- restart
 
   /**
-   * The device goes away on both faces for `downMs`, then comes back idle; its video encoders become
-   * ready shortly after. Whatever ran is cut: a recording ends, a repair is marked interrupted.
+   * A full reboot: for `downMs` the device neither advertises nor answers on either face, and its
+   * Bluetooth links drop. It comes back idle; its video encoders become ready shortly after.
+   * Whatever ran is cut: a recording ends, a repair is marked interrupted.
    */
   restart(downMs = this.config.timing.restartMs, why = 'restart', onBack?: () => void): void {
     if (!this._reachable) return;
+    this.cutEverything(why);
+    if (this.wifi.state === 'connecting')
+      this.wifi = { ...this.wifi, mode: 'ap', state: 'failed', error: 'interrupted' };
+    this.setReachable(false);
+    this.after(downMs, () => this.backUp(onBack, () => this.setReachable(true)));
+  }
+
+  /**
+   * The recording service restarts (a record-format switch sets up its encoders afresh): for `downMs`
+   * HTTP refuses connections and every characteristic read and write fails, but the Bluetooth link
+   * and the advertising stay up, so a connected phone sees its reads fail and then work again.
+   */
+  restartService(downMs = this.config.timing.restartMs, why = 'service restart'): void {
+    if (!this._reachable || this.serviceDown) return;
+    this.cutEverything(why);
+    this.serviceDown = true;
+    this.changes.emit();
+    this.after(downMs, () =>
+      this.backUp(undefined, () => {
+        this.serviceDown = false;
+      }),
+    );
+  }
+
+  /** True while the device answers: reachable and its service running. */
+  get answering(): boolean {
+    return this._reachable && !this.serviceDown;
+  }
+
+  private serviceDown = false;
+
+  private cutEverything(why: string): void {
     this.stopRecording('restart');
     if (this.loop.state === 'interval') this.endLoop('aborted');
     if (this.loop.state === 'armed') this.loop.state = 'off';
@@ -1111,18 +1146,19 @@ export class SimDevice implements GattDevice {
     this.focusMode = false;
     this.vencReady = this.vencReady.map(() => false);
     this.log(`restart (${why})`);
-    this.setReachable(false);
-    this.after(downMs, () => {
-      if (this.updating === 'installing') this.updating = 'idle';
-      this.setReachable(true);
-      if (this.repairInterrupted) this.raiseAlert('repair_interrupted');
+    this.changed();
+  }
+
+  private backUp(onBack: (() => void) | undefined, up: () => void): void {
+    if (this.updating === 'installing') this.updating = 'idle';
+    up();
+    if (this.repairInterrupted) this.raiseAlert('repair_interrupted');
+    this.changed();
+    this.after(this.config.timing.vencWarmupMs, () => {
+      this.vencReady = this.vencReady.map(() => true);
       this.changed();
-      this.after(this.config.timing.vencWarmupMs, () => {
-        this.vencReady = this.vencReady.map(() => true);
-        this.changed();
-      });
-      onBack?.();
     });
+    onBack?.();
   }
 
   private setReachable(value: boolean): void {
@@ -1162,6 +1198,7 @@ export class SimDevice implements GattDevice {
       mac: this.mac,
       ip: this.ip,
       reachable: this._reachable,
+      answering: this.answering,
       status: this.statusObject(),
       wifi: this.wifiStatusObject(),
       sd: { ...this.sd, formatting: this.formatJob !== null, last_result: this.lastFormatResult },

@@ -222,6 +222,20 @@ describe('faults and scripts', () => {
     expect(JSON.parse((await request(`${dev.url}/api/status`)).text)).toMatchObject({ venc_ready: [true, true] });
   });
 
+  it('is away for a format switch that answers restart, and back with the new format', async () => {
+    const r = await request(`${dev.url}/api/record/format?format=mcap_720p60`);
+    expect(JSON.parse(r.text)).toEqual({ ok: true, format: 'mcap_720p60', restart: true });
+    clock.advance(400);
+    await dev.settled();
+    expect(await failure(request(`${dev.url}/api/status`))).toBe('ECONNREFUSED');
+    clock.advance(5000);
+    await dev.settled();
+    expect(JSON.parse((await request(`${dev.url}/api/record/format`)).text)).toEqual({
+      ok: true,
+      format: 'mcap_720p60',
+    });
+  });
+
   it('answers nothing at the address of a device that lost its network', async () => {
     const other = sim.devices[1]!;
     other.model.connectWifi('KivLab', 'wrong');

@@ -71,7 +71,7 @@ function routes(d: SimDevice): Map<string, Route[]> {
 const PREVIEW_PATH = /^\/api\/preview\/(\d+)\.jpg$/;
 
 /**
- * The device's HTTP server on `<ip>:8000`. It listens only while the device is reachable, has that
+ * The device's HTTP server on `<ip>:8000`. It listens only while the device answers (reachable, service running), has that
  * address on its WiFi and the "off" fault is not set, so a device that restarts or loses its network
  * refuses connections like the real one.
  */
@@ -106,7 +106,7 @@ export class DeviceHttp {
       this.enabled &&
       !this.stopped &&
       !this.faults.off &&
-      this.device.reachable &&
+      this.device.answering &&
       this.device.wifi.ip === this.device.ip
     );
   }
@@ -183,7 +183,7 @@ export class DeviceHttp {
       }
       if (fault.hang) return;
       if (!(await waitReal((fault.delayMs ?? 0) + this.faults.delayMs, res))) return;
-      if (!this.device.reachable) {
+      if (!this.device.answering) {
         req.socket.destroy();
         return;
       }
