@@ -1,16 +1,17 @@
 /* Shared set-up of the recording tests: a home state on fakes whose link is ready on either transport. */
 import { GattUuid } from '../../device/GattUuid';
 import { Transport } from '../../device/Transport';
-import { fakeChars } from '../../platform/fakes/ble';
+import type { BleCentral } from '../../platform/ble';
+import { type FakeBleCentral, fakeChars } from '../../platform/fakes/ble';
 import { _HomePageState } from '../state';
-import { homeHarness } from '../testing/homeHarness';
+import { type HomeHarnessOptions, homeHarness } from '../testing/homeHarness';
 
 /**
  * A home state on fakes whose own hooks into this feature are live again: the harness quietens every
  * feature hook so that connection tests stay about the connection; the other features stay quiet here.
  */
-export function recordingHome() {
-  const h = homeHarness();
+export function recordingHome<B extends BleCentral = FakeBleCentral>(options: HomeHarnessOptions<B> = {}) {
+  const h = homeHarness(options);
   h.home._syncRecRemind = _HomePageState.prototype._syncRecRemind.bind(h.home);
   h.home._loadFormats = _HomePageState.prototype._loadFormats.bind(h.home);
   return h;
