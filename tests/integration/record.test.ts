@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSim, testFirstIp, type Sim } from '../../sim/index';
+import { startSim, testFirstIp } from '../../sim/index';
 import { Transport } from '../../src/device/Transport';
 import {
   confirmLoopConfig,
