@@ -9,7 +9,8 @@
  *   await dev.setFaults({ endpoints: { '/api/handdet': { missing: true } } });
  *   dev.requests.at(-1)?.headers;                          // every request, as received
  *   dev.assertScriptsUsed();                               // throws when a script was never used
- *   dev.model.restart();                                   // away on both faces, back idle
+ *   dev.model.restart();            // reboot: away on both faces, Bluetooth links drop, back idle
+ *   dev.model.restartService();     // what a format switch does: HTTP down, GATT reads fail, link stays
  *   sim.cloud.url; sim.cloud.updateReports; sim.cloud.diagReports;
  *   await sim.stop();
  *
