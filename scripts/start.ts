@@ -6,12 +6,22 @@ import { createServer } from 'vite';
 import { attachBleBridge } from '../sim/ble/bridge';
 import { DEV_DIAG_KEY, startSim } from '../sim/index';
 
-const CONTROL_PORT = 8091;
-const CLOUD_PORT = 8090;
-const APP_URL = 'http://127.0.0.1:5173';
+// The end-to-end run starts its own demo beside a developer's, so every address can be moved.
+const env = process.env;
+const APP_PORT = Number(env.KIV_DEMO_PORT ?? 5173);
+const CONTROL_PORT = Number(env.KIV_SIM_CONTROL_PORT ?? 8091);
+const CLOUD_PORT = Number(env.KIV_SIM_CLOUD_PORT ?? 8090);
+const FIRST_IP = env.KIV_SIM_FIRST_IP ?? '127.0.0.2';
+const APP_URL = `http://127.0.0.1:${APP_PORT}`;
 
 async function main(): Promise<void> {
-  const sim = await startSim({ devices: 3, controlPort: CONTROL_PORT, cloudPort: CLOUD_PORT, bleBridge: false });
+  const sim = await startSim({
+    devices: 3,
+    firstIp: FIRST_IP,
+    controlPort: CONTROL_PORT,
+    cloudPort: CLOUD_PORT,
+    bleBridge: false,
+  });
   attachBleBridge(sim.controlServer, sim.world);
 
   // The app reads these as import.meta.env.KIV_* (vite.config.ts lets the KIV_ prefix through).
@@ -25,7 +35,7 @@ async function main(): Promise<void> {
   try {
     vite = await createServer({
       configFile: 'vite.config.ts',
-      server: { host: '127.0.0.1', port: 5173, strictPort: true },
+      server: { host: '127.0.0.1', port: APP_PORT, strictPort: true },
     });
     await vite.listen();
   } catch (err) {
