@@ -4,7 +4,8 @@ import { Transport } from '../../device/Transport';
 import { _fmtDeviceTime } from '../view/format';
 import { recordingText, statusFacts } from '../view/statusView';
 import { type CardProps, useHome } from './cardProps';
-import { FormatSelector, LoopConfigSection, RecordControls } from './laterCards';
+import { LoopConfigSection } from './LoopSection';
+import { FormatSelector, RecordControls } from './RecordControls';
 
 /** The device status, the recording controls and, over WiFi, format and loop recording. */
 export function StatusCard({ state }: CardProps) {
