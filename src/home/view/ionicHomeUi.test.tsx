@@ -1,5 +1,5 @@
 import { IonApp, IonContent, IonNav, IonPage } from '@ionic/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { FakeHaptics } from '../../platform/fakes/misc';
@@ -30,6 +30,7 @@ async function renderUi() {
   );
   await expect.element(page.getByText('主页')).toBeVisible();
   ui.attachNav(document.querySelector('ion-nav') ?? undefined);
+  onTestFinished(() => ui.attachNav(undefined));
   return { ui, qr, haptics, overlays };
 }
 
@@ -154,7 +155,31 @@ describe('pushed QR scanner', () => {
     expect(await answer).toBeUndefined();
     await expect.poll(() => qr.unmounts).toBe(1);
   });
+
+  it("goes back on the phone's back key, which on the home screen is left to the system", async () => {
+    const { ui } = await renderUi();
+    const answer = ui.pushQrScanPage();
+    await expect.element(page.getByText('扫描设备二维码')).toBeVisible();
+    expect(await pressBack()).toBe('handled');
+    expect(await answer).toBeUndefined();
+    expect(await pressBack()).toBe('passed on');
+  });
 });
+
+/** What Ionic does with the phone's back key: the highest registered handler runs and may pass it on. */
+async function pressBack(): Promise<'handled' | 'passed on'> {
+  const handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      detail: { register: (priority: number, handler: () => unknown) => handlers.push({ priority, handler }) },
+    }),
+  );
+  const top = handlers.sort((a, b) => b.priority - a.priority)[0];
+  if (!top) return 'passed on';
+  let passed = false;
+  await top.handler(() => (passed = true));
+  return passed ? 'passed on' : 'handled';
+}
 
 it('vibrates through the phone', async () => {
   const { ui, haptics } = await renderUi();

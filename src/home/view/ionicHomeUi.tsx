@@ -40,11 +40,26 @@ async function pushUntilPopped(nav: HTMLIonNavElement | undefined, page: () => R
   });
 }
 
+/** Ionic's hardware back event: handlers register with a priority, the highest runs. */
+type BackButtonEvent = CustomEvent<{ register(priority: number, handler: (next: () => void) => unknown): void }>;
+
+/** Below the overlays' own back handling (100), so the back key first closes an open dialog. */
+const NAV_BACK_PRIORITY = 0;
+
 export function createIonicHomeUi(deps: IonicHomeUiDeps): IonicHomeUi {
   let nav: HTMLIonNavElement | undefined;
+  // The navigation stack does not answer the phone's back key by itself: a pushed page goes back on it.
+  const onBack = (ev: Event): void => {
+    (ev as BackButtonEvent).detail.register(NAV_BACK_PRIORITY, async (next) => {
+      if (nav && (await nav.canGoBack())) await nav.pop();
+      else next();
+    });
+  };
   return {
     attachNav(next) {
+      if (nav) document.removeEventListener('ionBackButton', onBack);
       nav = next;
+      if (nav) document.addEventListener('ionBackButton', onBack);
     },
     showMessage(text) {
       openToast(deps.overlays, text);
