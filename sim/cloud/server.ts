@@ -3,11 +3,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Reply } from '../device/types';
 import {
+  answerScripted,
   corsHeaders,
   malformed,
   noHttpFaults,
   readRequest,
-  scriptedReply,
   send,
   waitReal,
   type HttpFaults,
@@ -284,7 +284,7 @@ export class CloudServer {
         return;
       }
       const scripted = this.scripts.take(rec.path, rec.method);
-      if (scripted) return await this.answerScripted(scripted, res, cors);
+      if (scripted) return await answerScripted(scripted, res, cors);
       const fault = this.faults.endpoints[rec.path] ?? {};
       if (fault.reset) {
         req.socket.destroy();
@@ -310,20 +310,6 @@ export class CloudServer {
       console.error('[kiv-sim] cloud request failed:', err);
       send(res, { status: 500, body: { ok: false, error: 'internal error' } }, { headers: cors });
     }
-  }
-
-  private async answerScripted(
-    s: ScriptedResponse,
-    res: http.ServerResponse,
-    cors: Record<string, string>,
-  ): Promise<void> {
-    if (s.reset) {
-      res.socket?.destroy();
-      return;
-    }
-    if (s.hang) return;
-    if (!(await waitReal(s.delayMs ?? 0, res))) return;
-    send(res, scriptedReply(s), { headers: { ...cors, ...s.headers } });
   }
 
   private route(rec: RecordedRequest): Reply {

@@ -2,17 +2,16 @@ import http from 'node:http';
 import type { SimDevice } from '../device/model';
 import type { Reply } from '../device/types';
 import {
+  answerScripted,
   corsHeaders,
   malformed,
   noHttpFaults,
   parseJsonBody,
   readRequest,
-  scriptedReply,
   send,
   waitReal,
   type HttpFaults,
   type RecordedRequest,
-  type ScriptedResponse,
   Scripts,
 } from './wire';
 
@@ -175,7 +174,7 @@ export class DeviceHttp {
         return;
       }
       const scripted = this.scripts.take(rec.path, rec.method);
-      if (scripted) return await this.answerScripted(scripted, res, cors);
+      if (scripted) return await answerScripted(scripted, res, cors);
       const fault = this.faults.endpoints[rec.path] ?? {};
       if (fault.reset) {
         req.socket.destroy();
@@ -202,20 +201,6 @@ export class DeviceHttp {
       console.error(`[kiv-sim] ${this.device.name} request failed:`, err);
       send(res, { status: 500, body: { ok: false, error: 'internal error' } }, { headers: cors });
     }
-  }
-
-  private async answerScripted(
-    s: ScriptedResponse,
-    res: http.ServerResponse,
-    cors: Record<string, string>,
-  ): Promise<void> {
-    if (s.reset) {
-      res.socket?.destroy();
-      return;
-    }
-    if (s.hang) return;
-    if (!(await waitReal(s.delayMs ?? 0, res))) return;
-    send(res, scriptedReply(s), { headers: { ...cors, ...s.headers } });
   }
 
   private async route(rec: RecordedRequest, res: http.ServerResponse): Promise<Reply> {

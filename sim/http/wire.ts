@@ -277,3 +277,18 @@ export function waitReal(ms: number, res: ServerResponse): Promise<boolean> {
     res.once('close', gone);
   });
 }
+
+/** Plays a one-shot scripted response: a reset, a hang, or a reply after its delay. */
+export async function answerScripted(
+  s: ScriptedResponse,
+  res: ServerResponse,
+  cors: Record<string, string>,
+): Promise<void> {
+  if (s.reset) {
+    res.socket?.destroy();
+    return;
+  }
+  if (s.hang) return;
+  if (!(await waitReal(s.delayMs ?? 0, res))) return;
+  send(res, scriptedReply(s), { headers: { ...cors, ...s.headers } });
+}
