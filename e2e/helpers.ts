@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 /** The simulator's control API, as the demo starts it. */
-export const CONTROL_URL = 'http://127.0.0.1:8091';
+export const CONTROL_URL = process.env.KIV_E2E_CONTROL_URL ?? 'http://127.0.0.1:8191';
 
 type Json = Record<string, unknown>;
 
