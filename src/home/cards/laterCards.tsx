@@ -1,47 +1,19 @@
 import type { CardProps } from './cardProps';
 
+export { AlertBanner } from './AlertBanner';
+export { PreviewCard } from './PreviewCard';
+export { WifiCard } from './WifiCard';
+export { ImuCard } from './ImuCard';
+export { VoiceCard } from './VoiceCard';
+export { HandDetCard } from './HandDetCard';
+export { McapRepairCard } from './McapRepairCard';
+export { CloudUploadCard } from './CloudUploadCard';
+export { DiagCard } from './DiagCard';
+
 /*
  * The places of the cards and sections that arrive with later device features. Each renders nothing
  * until its feature replaces it; the home layout already puts them in their final order.
  */
-
-/** Device alerts, full width above everything else while any is queued. */
-export function AlertBanner(_: CardProps) {
-  return null;
-}
-
-/** The two camera previews (a notice over Bluetooth). */
-export function PreviewCard(_: CardProps) {
-  return null;
-}
-
-export function WifiCard(_: CardProps) {
-  return null;
-}
-
-export function ImuCard(_: CardProps) {
-  return null;
-}
-
-export function VoiceCard(_: CardProps) {
-  return null;
-}
-
-export function HandDetCard(_: CardProps) {
-  return null;
-}
-
-export function McapRepairCard(_: CardProps) {
-  return null;
-}
-
-export function CloudUploadCard(_: CardProps) {
-  return null;
-}
-
-export function DiagCard(_: CardProps) {
-  return null;
-}
 
 /** Inside the status card: start and stop recording, and the focus mode over WiFi. */
 export function RecordControls(_: CardProps) {
