@@ -2,7 +2,14 @@ import { defineConfig } from '@playwright/test';
 import { chromiumArgs, findChromium } from './scripts/chromium.ts';
 
 // The journeys run their own demo on ports and addresses apart from a developer's `npm start`.
-const E2E = { app: 5174, control: 8191, cloud: 8190, firstIp: '127.0.9.2' };
+// KIV_E2E_SLOT moves them once more, so several people can run journeys on one machine at the same time.
+const slot = Number(process.env.KIV_E2E_SLOT ?? 0);
+const E2E = {
+  app: 5174 + slot * 10,
+  control: 8191 + slot * 10,
+  cloud: 8190 + slot * 10,
+  firstIp: `127.0.${9 + slot}.2`,
+};
 process.env.KIV_E2E_CONTROL_URL = `http://127.0.0.1:${E2E.control}`;
 
 export default defineConfig({
