@@ -7,6 +7,7 @@ import { jsonText } from '../recording/loopConfig';
 import { recordCtrl, selectFormat, toggleFocusMode } from '../recording/recordControl';
 import { statusFacts } from '../view/statusView';
 import { type CardProps, useHome } from './cardProps';
+import './RecordControls.css';
 
 const ROW: CSSProperties = { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8 };
 const BUTTON: CSSProperties = { margin: 0, textTransform: 'none', letterSpacing: 'normal' };
@@ -67,15 +68,18 @@ export function FormatSelector({ state }: CardProps) {
     return facts.recording || facts.loopActive;
   });
   return (
-    <div style={ROW}>
-      <span>录制格式：</span>
+    // Shrinks before it wraps, so that the refresh button keeps its place at the end of the row.
+    <div style={{ ...ROW, flexWrap: 'nowrap', flex: '0 1 auto', minWidth: 0, maxWidth: 'calc(100% - 48px)' }}>
+      <span style={{ flex: 'none' }}>录制格式：</span>
       <IonSelect
         aria-label="录制格式"
         interface="popover"
+        // Wide enough for the longest label, not just the field.
+        interfaceOptions={{ size: 'auto', cssClass: 'format-popover' }}
         placeholder="—"
         value={selected ?? null}
         disabled={locked || switching}
-        style={{ width: 'auto', minWidth: 120, maxWidth: 220 }}
+        style={{ width: 'auto', minWidth: 0, flex: '0 1 auto' }}
         onIonChange={(e) => {
           const id: unknown = e.detail.value;
           if (typeof id === 'string') void selectFormat(state, id);
@@ -89,8 +93,8 @@ export function FormatSelector({ state }: CardProps) {
       </IonSelect>
       {switching && (
         <>
-          <IonSpinner name="crescent" style={{ width: 16, height: 16 }} />
-          <span style={{ color: '#E65100', fontSize: 12 }}>模式切换中…</span>
+          <IonSpinner name="crescent" style={{ width: 16, height: 16, flex: 'none' }} />
+          <span style={{ color: '#E65100', fontSize: 12, flex: 'none' }}>模式切换中…</span>
         </>
       )}
     </div>
