@@ -1,0 +1,114 @@
+import { errorText } from '../../device/errorText';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../device/json';
+import { Transport } from '../../device/Transport';
+import type { _HomePageState } from '../state';
+import { unescapeWpaSsid } from './unescapeWpaSsid';
+
+/** How long the device gets to join a network and obtain an address, and how often it is asked. */
+export const PROVISION_WAIT_MS = 20_000;
+export const PROVISION_POLL_MS = 2_000;
+/** How long the clock request waits for the link to reach WiFi, and how often it looks. */
+export const NTP_WAIT_MS = 8_000;
+export const NTP_POLL_MS = 300;
+/** The device needs a moment to apply the network time before its status shows it. */
+export const NTP_SETTLE_MS = 4_000;
+
+export const PROVISION_TIMEOUT_LINE = 'WiFi 配网超时，20 秒内未获取到 IP（请检查密码是否正确）';
+export const NTP_OK_LINE = '已触发设备联网对时（NTP，几秒内生效）';
+export const NTP_FAILED_LINE = '触发设备对时失败';
+export const NTP_SKIPPED_LINE = '还没切到WiFi直连，跳过自动对时（不影响正常使用，稍后重连会再触发）';
+
+/** The device's address on its network, from a WiFi status; "" when it has none. */
+export function wifiIp(wifiStatus: JsonObject | undefined): string {
+  const ip = wifiStatus?.['ip'];
+  return typeof ip === 'string' ? ip : '';
+}
+
+/** Where the device answers over HTTP; undefined while it is not on a network. */
+export function wifiAddress(wifiStatus: JsonObject | undefined): string | undefined {
+  const ip = wifiIp(wifiStatus);
+  return ip === '' ? undefined : `http://${ip}:8000`;
+}
+
+/** One network of a scan, its name made readable; anything that is not an object fails the whole scan. */
+function readableNetwork(entry: JsonValue, index: number): JsonObject {
+  if (!isJsonObject(entry)) throw new TypeError(`wifi scan: entry ${index} is not a JSON object`);
+  const copy = { ...entry };
+  if (typeof copy.ssid === 'string') copy.ssid = unescapeWpaSsid(copy.ssid);
+  return copy;
+}
+
+/** "扫描 WiFi" lists the networks the device sees; "收起列表" only folds the list away again. */
+export async function scanWifi(h: _HomePageState): Promise<void> {
+  if (h.get().wifiNetworks.length > 0) {
+    h.set({ wifiNetworks: [] });
+    return;
+  }
+  try {
+    const networks = (await h.api.scanWifi()).map(readableNetwork);
+    h.set({ wifiNetworks: networks });
+    h._appendLog(`WiFi 扫描到 ${networks.length} 个网络`);
+  } catch (e) {
+    h._appendLog(`WiFi 扫描失败: ${errorText(e)}`);
+  }
+}
+
+/**
+ * Sends the credentials over Bluetooth, then asks for the WiFi status every 2 s until the device reports
+ * an address or 20 s have passed. A wrong password shows only as no address: the device does not say so.
+ */
+export async function connectWifi(h: _HomePageState, ssid: string, psk: string): Promise<void> {
+  try {
+    await h.api.connectWifi(ssid, psk);
+    h._appendLog(`已发送 WiFi 配网指令: ${ssid}，等待连接...`);
+    h.set({ wifiProvisioning: true });
+    const deadline = h.now() + PROVISION_WAIT_MS;
+    while (h.now() < deadline) {
+      await h.pause(PROVISION_POLL_MS);
+      await h._readWifiStatus();
+      const ip = wifiIp(h.get().wifiStatus);
+      if (ip !== '') {
+        h._appendLog(`WiFi 已连接: ${ssid}，IP: ${ip}`);
+        h.set({ wifiProvisioning: false });
+        void syncTimeOnceWifiReady(h);
+        return;
+      }
+    }
+    h._appendLog(PROVISION_TIMEOUT_LINE);
+    h.set({ wifiProvisioning: false });
+  } catch (e) {
+    h._appendLog(`WiFi 配网失败: ${errorText(e)}`);
+    h.set({ wifiProvisioning: false });
+  }
+}
+
+/**
+ * Once the link has moved to WiFi, asks the device to set its clock from the network. The switch itself
+ * is started by the status reads; this only waits a little for it, since the phone may be elsewhere.
+ */
+export async function syncTimeOnceWifiReady(h: _HomePageState): Promise<void> {
+  const deadline = h.now() + NTP_WAIT_MS;
+  while (h.api.transport !== Transport.wifi && h.now() < deadline) {
+    await h.pause(NTP_POLL_MS);
+  }
+  if (h.api.transport !== Transport.wifi) {
+    h._appendLog(NTP_SKIPPED_LINE);
+    return;
+  }
+  if (!(await h.api.triggerNtpSync())) {
+    h._appendLog(NTP_FAILED_LINE);
+    return;
+  }
+  h._appendLog(NTP_OK_LINE);
+  await h.pause(NTP_SETTLE_MS);
+  await h._readStatus();
+}
+
+/** The copy button beside the address. */
+export async function copyWifiAddress(h: _HomePageState, address: string): Promise<void> {
+  try {
+    await h.platform.clipboard.putText(address);
+  } catch (e) {
+    h._appendLog(`复制地址失败: ${errorText(e)}`);
+  }
+}
