@@ -18,6 +18,8 @@ export interface DialogAction<T> {
   readonly value: T;
   /** Drawn as the main action. */
   readonly emphasised?: boolean;
+  /** The label's colour, for an action that cannot be undone. */
+  readonly colour?: string;
 }
 
 export interface DialogRequest<T> {

@@ -58,6 +58,7 @@ function Dialog({ dialog: { request, answer } }: { dialog: OverlayState['dialogs
       buttons={request.actions.map((a) => ({
         text: a.label,
         cssClass: a.emphasised ? 'home-dialog__main' : undefined,
+        htmlAttributes: a.colour ? { style: { color: a.colour } } : undefined,
         handler: () => {
           chosen.current = { value: a.value };
         },
