@@ -1,11 +1,160 @@
+import type { DeviceApi } from '../../device/DeviceApi';
+import { errorText } from '../../device/errorText';
+import type { JsonObject, JsonValue } from '../../device/json';
 import type { _HomePageState } from '../state';
 
-/** Loads the device's voice volume. */
-export function loadVoiceVolume(_h: _HomePageState): Promise<void> {
-  return Promise.resolve();
+/** The interval the device uses until it reports one. */
+export const DEFAULT_HAND_DET_INTERVAL = 2;
+/** The wheel's entries, in seconds. */
+export const HAND_DET_INTERVALS: readonly number[] = Array.from({ length: 30 }, (_, i) => i + 1);
+
+export const HAND_DET_OLD_FW = '当前设备固件不支持手部检测';
+export const HAND_DET_UNSUPPORTED = '这台设备不支持手部检测';
+export const HAND_DET_RANGE = '检测间隔需要在 1~30 秒之间';
+export const HAND_DET_FAILED = '手部检测设置没有成功，请确认手机和设备的 WiFi 连接后再试';
+
+/** Halves away from zero. */
+function roundHalfAway(v: number): number {
+  return Math.sign(v) * Math.round(Math.abs(v));
 }
 
-/** Loads the hand-detection settings. */
-export function loadHandDet(_h: _HomePageState): Promise<void> {
-  return Promise.resolve();
+/** A reply's number rounded to a whole one; undefined when it is missing or not a number. */
+function wholeOrUndefined(v: JsonValue | undefined): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) ? roundHalfAway(v) : undefined;
+}
+
+/** A refusal as the log shows it: its "error" text, or the whole reply when it names none. */
+function refusalText(reply: JsonObject): string {
+  const error = reply.error;
+  if (error === undefined || error === null) return JSON.stringify(reply);
+  return typeof error === 'string' ? error : JSON.stringify(error);
+}
+
+/** "80%", or "静音" for 0. */
+export function volumeLabel(volume: number): string {
+  return volume !== 0 ? `${volume}%` : '静音';
+}
+
+/**
+ * A check that the link is still the one a request went out on. An answer that arrives after a drop,
+ * a fall-back or a new connect may describe a link that is gone, or another device altogether: its
+ * values must not land on the screen, where the next switch to WiFi would take them as already loaded.
+ */
+function sameLink(api: DeviceApi): () => boolean {
+  const { transport, deviceIp, chars } = api;
+  return () => api.transport === transport && api.deviceIp === deviceIp && api.chars === chars;
+}
+
+/** Loads the hand-detection settings; failures leave the card as it was. */
+export async function loadHandDet(h: _HomePageState): Promise<void> {
+  const unchanged = sameLink(h.api);
+  let r: JsonObject | null;
+  try {
+    r = await h.api.getHandDet();
+  } catch {
+    return;
+  }
+  if (r === null || !h.mounted || !unchanged()) return;
+  if (r.available === true) {
+    h.set({
+      handDetError: undefined,
+      handDetEnabled: r.enabled === true,
+      handDetInterval: wholeOrUndefined(r.interval) ?? DEFAULT_HAND_DET_INTERVAL,
+    });
+  } else {
+    h.set({ handDetEnabled: undefined, handDetError: r.old_fw === true ? HAND_DET_OLD_FW : HAND_DET_UNSUPPORTED });
+  }
+}
+
+/** The switch and the interval wheel: sends both; the card shows what the device confirms. */
+export async function setHandDet(h: _HomePageState, enabled: boolean, interval: number): Promise<void> {
+  const unchanged = sameLink(h.api);
+  h.set({ settingHandDet: true });
+  try {
+    const r = await h.api.setHandDet(enabled, interval);
+    if (r.ok === true) {
+      const on = r.enabled === true;
+      const stored = wholeOrUndefined(r.interval) ?? interval;
+      if (unchanged()) h.set({ handDetEnabled: on, handDetInterval: stored });
+      h._appendLog(on ? `手部检测已打开，每 ${stored} 秒检测一次` : '手部检测已关闭');
+    } else {
+      handDetSetFailed(h, refusalText(r), unchanged());
+    }
+  } catch (e) {
+    handDetSetFailed(h, errorText(e), unchanged());
+  } finally {
+    h.set({ settingHandDet: false });
+  }
+}
+
+/**
+ * Logs a failed change and tells the user what to do about it. `linkUnchanged` false: the answer came
+ * from a link that has since gone, so the card is left alone.
+ */
+export function handDetSetFailed(h: _HomePageState, text: string, linkUnchanged = true): void {
+  h._appendLog(`设置手部检测失败: ${text}`);
+  let message: string;
+  if (text.includes('不支持')) {
+    if (linkUnchanged) h.set({ handDetEnabled: undefined, handDetError: HAND_DET_UNSUPPORTED });
+    message = HAND_DET_UNSUPPORTED;
+  } else if (text.includes('1~30')) {
+    message = HAND_DET_RANGE;
+  } else {
+    message = HAND_DET_FAILED;
+  }
+  if (h.mounted) h.ui.showMessage(message);
+}
+
+/**
+ * The interval row. `ask` shows the wheel starting at the given interval and answers the chosen one,
+ * or undefined when the sheet was closed without "确定".
+ */
+export async function pickHandDetInterval(
+  h: _HomePageState,
+  ask: (initial: number) => Promise<number | undefined>,
+): Promise<void> {
+  const choice = await ask(h.get().handDetInterval);
+  const s = h.get();
+  if (choice === undefined || choice === s.handDetInterval) return;
+  await setHandDet(h, s.handDetEnabled ?? false, choice);
+}
+
+/** Loads the voice volume; undefined (not offered) hides the card, failures change nothing. */
+export async function loadVoiceVolume(h: _HomePageState): Promise<void> {
+  const unchanged = sameLink(h.api);
+  let v: number | null;
+  try {
+    v = await h.api.getVoiceVolume();
+  } catch {
+    return;
+  }
+  if (!h.mounted || !unchanged()) return;
+  if (v === null) h.set({ voiceVolume: undefined });
+  else h.set({ voiceVolume: v, voiceSliderValue: v });
+}
+
+/** The slider's release: sends the rounded position; the slider settles on the confirmed volume. */
+export async function setVoiceVolume(h: _HomePageState, value: number): Promise<void> {
+  const unchanged = sameLink(h.api);
+  const n = roundHalfAway(value);
+  h.set({ settingVoiceVolume: true });
+  try {
+    const r = await h.api.setVoiceVolume(n);
+    if (r.ok === true) {
+      const volume = wholeOrUndefined(r.volume) ?? n;
+      if (unchanged()) h.set({ voiceVolume: volume });
+      h._appendLog(`语音播报音量已设为 ${volumeLabel(volume)}`);
+    } else {
+      h._appendLog(`设置语音音量失败: ${refusalText(r)}`);
+    }
+  } catch (e) {
+    h._appendLog(`设置语音音量失败: ${errorText(e)}`);
+  } finally {
+    const confirmed = h.get().voiceVolume;
+    h.set(
+      confirmed === undefined
+        ? { settingVoiceVolume: false }
+        : { settingVoiceVolume: false, voiceSliderValue: confirmed },
+    );
+  }
 }
