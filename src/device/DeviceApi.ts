@@ -4,6 +4,7 @@ import { redactedError } from './cloud';
 import { DeviceApiCore } from './DeviceApiCore';
 import { errorText } from './errorText';
 import { GattUuid } from './GattUuid';
+import { findSelfTestLeftovers, type SelfTestLeftover } from './selfTestLeftovers';
 import { expectList, expectObject, isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
 import { Transport } from './Transport';
 
@@ -305,6 +306,11 @@ export class DeviceApi extends DeviceApiCore {
 
   async setVoiceVolume(volume: number): Promise<JsonObject> {
     return expectObject(strictJson(await this._post('/api/voice/volume', { volume, preview: true })), 'voice volume');
+  }
+
+  /** The start-up self-test's leftover recordings, sorted by name; fails when formats or listing cannot be read. */
+  findSelfTestLeftovers(): Promise<SelfTestLeftover[]> {
+    return findSelfTestLeftovers(this);
   }
 
   // ---- cloud ----

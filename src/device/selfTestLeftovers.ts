@@ -1,0 +1,70 @@
+import { strictUtf8 } from './bodyText';
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
+
+/** A directory holding this much or more is a real recording, whatever its name. */
+export const LEFTOVER_SIZE_LIMIT = 52_428_800;
+const PLAIN_NAME = /^rec_[0-9_]+$/;
+const FAILED_SELF_TEST_NAME = /^rec_[0-9_]+_SELF_CHECK_FAILED$/;
+const RECORDING_FILE = 'rec.mcap';
+const CAMERA_FILES = ['cam0.mp4', 'cam1.mp4'];
+/** On plain-video firmware a camera-only directory is a normal recording, so nothing can be told apart. */
+const MP4_FORMAT_ID = 'mp4';
+const LISTING_TIMEOUT_MS = 10_000;
+
+/** A short test recording of the device's start-up self-test: its directory name and total bytes. */
+export interface SelfTestLeftover extends JsonObject {
+  name: string;
+  bytes: number;
+}
+
+/** What the search needs of the device link. */
+export interface LeftoverSource {
+  getFormats(): Promise<JsonValue[]>;
+  _get(path: string, timeoutMs?: number): Promise<{ readonly body: Uint8Array }>;
+}
+
+/** The text form of a JSON value, as the rest of the app prints a device value. */
+function text(v: JsonValue | undefined): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+function wholeBytes(v: JsonValue | undefined): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+/** The leftover that a listing entry stands for, or undefined when it is a real recording (or not one at all). */
+export function leftoverOf(entry: JsonValue): SelfTestLeftover | undefined {
+  if (!isJsonObject(entry) || entry.recording === true) return undefined;
+  const name = text(entry.name);
+  const names = new Set<string>();
+  let bytes = 0;
+  const files = Array.isArray(entry.files) ? entry.files : [];
+  for (const f of files) {
+    if (!isJsonObject(f)) continue;
+    names.add(text(f.name));
+    bytes += wholeBytes(f.bytes);
+  }
+  if (names.has(RECORDING_FILE) || bytes >= LEFTOVER_SIZE_LIMIT) return undefined;
+  const leftover =
+    FAILED_SELF_TEST_NAME.test(name) || (PLAIN_NAME.test(name) && CAMERA_FILES.some((c) => names.has(c)));
+  return leftover ? { name, bytes } : undefined;
+}
+
+/**
+ * The self-test leftovers on the device's SD card, sorted by name. Fails when the formats or the listing
+ * cannot be read (connection, time-out, malformed UTF-8 or JSON).
+ */
+export async function findSelfTestLeftovers(api: LeftoverSource): Promise<SelfTestLeftover[]> {
+  const formats = await api.getFormats();
+  if (formats.length === 0) return [];
+  if (formats.some((f) => isJsonObject(f) && text(f.id).toLowerCase() === MP4_FORMAT_ID)) return [];
+  const listing = parseJson(strictUtf8((await api._get('/api/recordings', LISTING_TIMEOUT_MS)).body));
+  if (!Array.isArray(listing)) return [];
+  const found: SelfTestLeftover[] = [];
+  for (const entry of listing) {
+    const leftover = leftoverOf(entry);
+    if (leftover) found.push(leftover);
+  }
+  return found.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
