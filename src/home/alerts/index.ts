@@ -1,4 +1,2 @@
-import type { _HomePageState } from '../state';
-
-/** Starts or stops the 3 s alert poll: it runs while a device is connected over WiFi. */
-export function updateAlertPollTimer(_h: _HomePageState): void {}
+export { alertDisplayInfo, translateSelfCheckReason, type AlertDisplay, type AlertIcon } from './display';
+export { ALERT_POLL_MS, alertField, alertPollTick, dismissFirstAlert, updateAlertPollTimer } from './poll';

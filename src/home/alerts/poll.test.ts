@@ -1,0 +1,251 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Transport } from '../../device/Transport';
+import { alertHome, alertsUrl, dev } from './alertRig';
+import { ALERT_POLL_MS, dismissFirstAlert } from './poll';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const tick = () => vi.advanceTimersByTimeAsync(ALERT_POLL_MS);
+const WRONG_VFAT = { ok: true, wrong_format: true, fs: 'vfat' };
+const SD_OK = { ok: true, wrong_format: false, fs: 'exfat' };
+
+describe('alert poll switch', () => {
+  it('polls every 3 s over WiFi, alerts first then the card; stops on fall-back and resumes on WiFi', async () => {
+    const h = alertHome();
+    h.home._updateAlertPollTimer();
+    await vi.advanceTimersByTimeAsync(ALERT_POLL_MS - 1);
+    expect(h.http.requests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.http.requests.map((r) => r.url)).toEqual([alertsUrl(0), dev('/api/sdcard/state')]);
+    expect(h.http.requests[1]?.timeoutMs).toBe(5000);
+    await tick();
+    expect(h.alertRequests()).toHaveLength(2);
+
+    // A second call while polling keeps the one timer.
+    h.home._updateAlertPollTimer();
+    await tick();
+    expect(h.alertRequests()).toHaveLength(3);
+
+    h.home.api._fallbackToBle(new Error('down'));
+    expect(h.home.get().alertPollTimer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(10 * ALERT_POLL_MS);
+    expect(h.alertRequests()).toHaveLength(3);
+
+    expect(await h.home.api.probeAndMaybeSwitchToWifi('192.168.4.9')).toBe(true);
+    expect(h.home.get().alertPollTimer).toBeDefined();
+    await tick();
+    expect(h.alertRequests()).toHaveLength(4);
+    h.home.dispose();
+  });
+
+  it('does not poll over Bluetooth, nor while no device is connected', async () => {
+    const ble = alertHome(Transport.ble);
+    ble.home.set({ alertQueue: [{ id: 1, code: 'record_failed' }] });
+    ble.home._updateAlertPollTimer();
+    expect(ble.home.get().alertPollTimer).toBeUndefined();
+
+    const idle = alertHome();
+    idle.home.set({ device: undefined });
+    idle.home._updateAlertPollTimer();
+    await vi.advanceTimersByTimeAsync(10 * ALERT_POLL_MS);
+    expect([...ble.http.requests, ...idle.http.requests]).toEqual([]);
+    // A queue from earlier stays on screen.
+    expect(ble.codes()).toEqual(['record_failed']);
+    ble.home.dispose();
+    idle.home.dispose();
+  });
+
+  it('a disconnect stops it; the queue and the cursor survive', async () => {
+    const h = alertHome();
+    h.replies.alerts = [{ id: 4, code: 'usb_blocked' }];
+    h.home._updateAlertPollTimer();
+    await tick();
+    h.home.set({ device: undefined });
+    h.home.api.detachBle();
+    expect(h.home.get().alertPollTimer).toBeUndefined();
+    expect(h.home.get()).toMatchObject({ alertSince: 4, alertQueue: [{ id: 4, code: 'usb_blocked' }] });
+    h.home.dispose();
+  });
+
+  it('dispose leaves no timer, and a tick whose replies arrive after it changes nothing', async () => {
+    const h = alertHome();
+    h.replies.alerts = [{ id: 1, code: 'record_failed' }];
+    h.replies.delayMs = 1000;
+    h.home._updateAlertPollTimer();
+    await tick();
+    expect(h.alertRequests()).toHaveLength(1);
+    h.home.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.home.get().alertQueue).toEqual([]);
+    expect(h.home.get().alertSince).toBe(0);
+    // Starting again on a disposed screen does nothing.
+    h.home._updateAlertPollTimer();
+    expect(h.home.get().alertPollTimer).toBeUndefined();
+  });
+});
+
+describe('alert poll tick', () => {
+  it('queues alerts in the order received, moves the cursor to the highest id and asks from there', async () => {
+    const h = alertHome();
+    h.home.set({ alertSince: 3 });
+    h.replies.alerts = [
+      { id: 5, code: 'record_failed' },
+      { id: 7, code: 'usb_blocked' },
+    ];
+    h.home._updateAlertPollTimer();
+    await tick();
+    expect(h.codes()).toEqual(['record_failed', 'usb_blocked']);
+    expect(h.home.get().alertSince).toBe(7);
+    h.replies.alerts.push({ id: 8, code: 'imu_lost_autostop' });
+    await tick();
+    expect(h.alertRequests()).toEqual([alertsUrl(3), alertsUrl(7)]);
+    expect(h.codes()).toEqual(['record_failed', 'usb_blocked', 'imu_lost_autostop']);
+    expect(h.home.get().alertSince).toBe(8);
+    h.home.dispose();
+  });
+
+  it('ids out of order or below the cursor never lower it; ids that are not whole numbers never move it', async () => {
+    const h = alertHome();
+    h.home.set({ alertSince: 10 });
+    h.http.reply('GET', alertsUrl(10), {
+      body: [
+        { id: 12, code: 'a' },
+        { id: 11, code: 'b' },
+        { id: 2, code: 'c' },
+        { id: '99', code: 'd' },
+        { id: 13.5, code: 'e' },
+        { code: 'f' },
+      ],
+    });
+    h.home._updateAlertPollTimer();
+    await tick();
+    expect(h.codes()).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+    expect(h.home.get().alertSince).toBe(12);
+    h.home.dispose();
+  });
+
+  it('a failed alert request brings nothing and the next tick asks from the same cursor; nothing is logged', async () => {
+    const h = alertHome();
+    h.home.set({ alertSince: 6 });
+    h.replies.alerts = undefined;
+    h.home._updateAlertPollTimer();
+    await tick();
+    h.replies.alerts = [{ id: 9, code: 'record_failed' }];
+    await tick();
+    expect(h.alertRequests()).toEqual([alertsUrl(6), alertsUrl(6)]);
+    expect(h.codes()).toEqual(['record_failed']);
+    expect(h.home.get().logText).toBe('');
+    expect(h.ui.messages).toEqual([]);
+    h.home.dispose();
+  });
+
+  it('a tick still waiting on a slow device is not overlapped by the next, so no alert is queued twice', async () => {
+    const h = alertHome();
+    h.replies.alerts = [{ id: 1, code: 'record_failed' }];
+    h.replies.delayMs = 4000;
+    h.home._updateAlertPollTimer();
+    await vi.advanceTimersByTimeAsync(3 * ALERT_POLL_MS);
+    expect(h.alertRequests()).toEqual([alertsUrl(0)]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.codes()).toEqual(['record_failed']);
+    expect(h.alertRequests()[1]).toBe(alertsUrl(1));
+    h.home.dispose();
+  });
+});
+
+describe('the card in the wrong file system', () => {
+  it('is queued once, with the file system as detail and without touching the cursor', async () => {
+    const h = alertHome();
+    h.replies.sd = WRONG_VFAT;
+    h.home._updateAlertPollTimer();
+    await tick();
+    await tick();
+    await tick();
+    expect(h.home.get().alertQueue).toEqual([{ code: 'sdcard_wrong_format', detail: 'vfat' }]);
+    expect(h.home.get().alertSince).toBe(0);
+    h.home.dispose();
+  });
+
+  it('is not added again when the device raised its own; a missing fs gives an empty detail', async () => {
+    const h = alertHome();
+    h.replies.alerts = [{ id: 3, code: 'sdcard_wrong_format', detail: 'ntfs' }];
+    h.replies.sd = WRONG_VFAT;
+    h.home._updateAlertPollTimer();
+    await tick();
+    expect(h.home.get().alertQueue).toEqual([{ id: 3, code: 'sdcard_wrong_format', detail: 'ntfs' }]);
+
+    const bare = alertHome();
+    bare.replies.sd = { ok: true, wrong_format: true };
+    bare.home._updateAlertPollTimer();
+    await tick();
+    expect(bare.home.get().alertQueue).toEqual([{ code: 'sdcard_wrong_format', detail: '' }]);
+    h.home.dispose();
+    bare.home.dispose();
+  });
+
+  it('is withdrawn without a tap once the card reads right, also from behind others and when the device sent it', async () => {
+    const h = alertHome();
+    h.home.set({
+      alertQueue: [
+        { id: 1, code: 'record_failed' },
+        { id: 2, code: 'sdcard_wrong_format', detail: 'vfat' },
+        { code: 'sdcard_wrong_format', detail: 'vfat' },
+        { id: 3, code: 'usb_blocked' },
+      ],
+    });
+    h.replies.sd = SD_OK;
+    h.home._updateAlertPollTimer();
+    await tick();
+    expect(h.codes()).toEqual(['record_failed', 'usb_blocked']);
+    h.home.dispose();
+  });
+
+  it.each([
+    ['the request fails', undefined],
+    ['the device cannot tell', { ok: false, error: 'mount_failed' }],
+    ['the state is not usable', { wrong_format: false }],
+  ])('stays when %s', async (_why, sd) => {
+    const h = alertHome();
+    h.home.set({ alertQueue: [{ code: 'sdcard_wrong_format', detail: 'vfat' }] });
+    h.replies.sd = sd;
+    h.home._updateAlertPollTimer();
+    await tick();
+    expect(h.codes()).toEqual(['sdcard_wrong_format']);
+    h.home.dispose();
+  });
+
+  it('is neither added nor withdrawn while a format runs; new device alerts still arrive', async () => {
+    const h = alertHome();
+    h.home.set({ formattingSd: true });
+    h.replies.sd = WRONG_VFAT;
+    h.home._updateAlertPollTimer();
+    await tick();
+    expect(h.codes()).toEqual([]);
+
+    h.home.set({ alertQueue: [{ code: 'sdcard_wrong_format', detail: 'vfat' }] });
+    h.replies.sd = SD_OK;
+    h.replies.alerts = [{ id: 1, code: 'usb_blocked' }];
+    await tick();
+    expect(h.codes()).toEqual(['sdcard_wrong_format', 'usb_blocked']);
+    h.home.dispose();
+  });
+});
+
+describe('dismissing', () => {
+  it('a tap removes the shown alert and the next one takes its place', () => {
+    const h = alertHome();
+    h.home.set({ alertQueue: [{ code: 'a' }, { code: 'b' }] });
+    dismissFirstAlert(h.home);
+    expect(h.codes()).toEqual(['b']);
+    dismissFirstAlert(h.home);
+    dismissFirstAlert(h.home);
+    expect(h.codes()).toEqual([]);
+    h.home.dispose();
+  });
+});
