@@ -164,6 +164,8 @@ export class _HomePageState {
   readonly api: DeviceApi;
   readonly platform: Platform;
   readonly ui: HomeUi;
+  /** The build settings; never shown or logged. */
+  readonly config: HomeConfig;
   readonly now: () => number;
   /** The screen is still shown: set by `initState`, cleared by `dispose`. */
   mounted = false;
@@ -177,6 +179,7 @@ export class _HomePageState {
   constructor(deps: HomeDeps) {
     this.platform = deps.platform;
     this.ui = deps.ui;
+    this.config = deps.config;
     this.now = deps.now ?? Date.now;
     this.api = new DeviceApi({
       ble: deps.platform.ble,

@@ -31,6 +31,38 @@ export interface DialogRequest<T> {
   readonly dismissible?: boolean;
 }
 
+/** A progress dialog that stays until the logic closes it or the user cancels; tapping outside does not close it. */
+export interface ProgressDialogRequest {
+  readonly title: string;
+  /** From 0 to 1; undefined draws a bar that only shows activity. */
+  readonly progress: number | undefined;
+  /** The line below the bar. */
+  readonly text: string;
+  readonly cancelLabel: string;
+  /** The user tapped the cancel action; the dialog has closed itself by then. */
+  readonly onCancel: () => void;
+}
+
+export interface ProgressDialog {
+  update(progress: number | undefined, text: string): void;
+  close(): void;
+}
+
+export interface TaskDialogAction<T> extends DialogAction<T> {
+  /**
+   * Work to do before the dialog closes with this action's value. The dialog stays open while it runs;
+   * when it fails the dialog stays open and answers nothing yet; when the dialog was closed meanwhile the
+   * result is dropped.
+   */
+  readonly task?: () => Promise<void>;
+}
+
+export interface TaskDialogRequest<T> {
+  readonly title: string;
+  readonly message: string;
+  readonly actions: readonly TaskDialogAction<T>[];
+}
+
 /**
  * What the home logic needs from the screen that shows it. The view implements it with overlays and
  * pushed pages; tests use a scripted fake. Every method is safe to call only while the screen is shown.
@@ -53,4 +85,8 @@ export interface HomeUi {
   pushMcapRepairPage(api: DeviceApi): Promise<void>;
   /** One short vibration. */
   vibrate(): void;
+  /** Opens a progress dialog without waiting for it. */
+  openProgressDialog(request: ProgressDialogRequest): ProgressDialog;
+  /** A modal dialog whose actions may run a task first; tapping outside closes it answering undefined. */
+  taskDialog<T>(request: TaskDialogRequest<T>): Promise<T | undefined>;
 }

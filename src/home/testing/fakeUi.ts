@@ -1,8 +1,37 @@
 import type { DeviceApi } from '../../device/DeviceApi';
-import type { DevicePickerRequest, DialogRequest, HomeUi } from '../ui';
+import type {
+  DevicePickerRequest,
+  DialogRequest,
+  HomeUi,
+  ProgressDialog,
+  ProgressDialogRequest,
+  TaskDialogRequest,
+} from '../ui';
 
 /** Whatever the fake answers next: a value, or a promise the test resolves when it likes. */
 type Answer<T> = T | Promise<T>;
+
+/** A progress dialog as the fake shows it: every update kept, and a cancel tap for the test to make. */
+export class FakeProgressDialog implements ProgressDialog {
+  readonly updates: { progress: number | undefined; text: string }[] = [];
+  closed = false;
+
+  constructor(readonly request: ProgressDialogRequest) {}
+
+  update(progress: number | undefined, text: string): void {
+    this.updates.push({ progress, text });
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  /** The user taps the cancel action: the dialog closes itself and tells the logic. */
+  cancel(): void {
+    this.closed = true;
+    this.request.onCancel();
+  }
+}
 
 /**
  * A scripted `HomeUi` for logic tests: records what the screen was asked to show and answers dialogs and
@@ -14,12 +43,15 @@ export class FakeHomeUi implements HomeUi {
   readonly dialogRequests: DialogRequest<unknown>[] = [];
   readonly banners: { success: boolean; message: string }[] = [];
   readonly pushedRepairPages: DeviceApi[] = [];
+  readonly progressDialogs: FakeProgressDialog[] = [];
+  readonly taskDialogRequests: TaskDialogRequest<unknown>[] = [];
   qrPushes = 0;
   vibrations = 0;
 
   private readonly pickerAnswers: Answer<number | undefined>[] = [];
   private readonly dialogAnswers: Answer<unknown>[] = [];
   private readonly qrAnswers: Answer<string | undefined>[] = [];
+  private readonly taskDialogTaps: (string | undefined)[][] = [];
 
   answerPicker(...answers: Answer<number | undefined>[]): this {
     this.pickerAnswers.push(...answers);
@@ -33,6 +65,15 @@ export class FakeHomeUi implements HomeUi {
 
   answerQr(...answers: Answer<string | undefined>[]): this {
     this.qrAnswers.push(...answers);
+    return this;
+  }
+
+  /**
+   * For each task dialog in turn, the taps the user makes: action labels, undefined for a tap outside.
+   * An action's task runs as the view would run it; one that fails leaves the dialog open for the next tap.
+   */
+  answerTaskDialog(...taps: (string | undefined)[][]): this {
+    this.taskDialogTaps.push(...taps);
     return this;
   }
 
@@ -66,5 +107,28 @@ export class FakeHomeUi implements HomeUi {
 
   vibrate(): void {
     this.vibrations += 1;
+  }
+
+  openProgressDialog(request: ProgressDialogRequest): ProgressDialog {
+    const dialog = new FakeProgressDialog(request);
+    this.progressDialogs.push(dialog);
+    return dialog;
+  }
+
+  async taskDialog<T>(request: TaskDialogRequest<T>): Promise<T | undefined> {
+    this.taskDialogRequests.push(request);
+    for (const label of this.taskDialogTaps.shift() ?? []) {
+      if (label === undefined) return undefined;
+      const action = request.actions.find((a) => a.label === label);
+      if (!action) throw new Error(`dialog "${request.title}" has no action "${label}"`);
+      if (!action.task) return action.value;
+      try {
+        await action.task();
+        return action.value;
+      } catch {
+        // The dialog stays open.
+      }
+    }
+    return undefined;
   }
 }

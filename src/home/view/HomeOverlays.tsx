@@ -2,6 +2,7 @@ import { IonAlert, IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal, Ion
 import { alertCircleOutline, bluetooth, checkmarkCircle } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useStore } from 'zustand';
+import { AppUpdateDialogs } from './appUpdateDialogs';
 import { type OverlayState, type OverlayStore, closeBanner, closeToast } from './overlays';
 import './HomeOverlays.css';
 
@@ -22,6 +23,7 @@ export function HomeOverlays({ overlays }: { overlays: OverlayStore }) {
       <MessageBar overlays={overlays} />
       <FirstDialog overlays={overlays} />
       <DevicePicker overlays={overlays} />
+      <AppUpdateDialogs overlays={overlays} />
     </>
   );
 }

@@ -4,6 +4,7 @@ import type { Haptics } from '../../platform/misc';
 import type { QrScanner } from '../../platform/qr';
 import { QrScanPage } from '../../qr/QrScanPage';
 import type { HomeUi } from '../ui';
+import { openProgressDialog, openTaskDialog } from './appUpdateDialogs';
 import { type OverlayStore, openDialog, openPicker, openToast, showBanner } from './overlays';
 
 export interface IonicHomeUiDeps {
@@ -93,6 +94,12 @@ export function createIonicHomeUi(deps: IonicHomeUiDeps): IonicHomeUi {
       deps.haptics.vibrate().catch(() => {
         // A phone that cannot vibrate just stays still.
       });
+    },
+    openProgressDialog(request) {
+      return openProgressDialog(deps.overlays, request);
+    },
+    taskDialog(request) {
+      return openTaskDialog(deps.overlays, request);
     },
   };
 }

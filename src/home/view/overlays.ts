@@ -1,5 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { DevicePickerRequest, DialogRequest } from '../ui';
+import type { DevicePickerRequest, DialogRequest, ProgressDialogRequest, TaskDialogRequest } from '../ui';
 
 /**
  * What the home screen shows above its layout: message bar, device picker, dialogs and the result banner.
@@ -21,6 +21,20 @@ export interface OverlayState {
     readonly answer: (value: unknown) => void;
   }[];
   readonly banner?: { readonly key: number; readonly success: boolean; readonly message: string };
+  /** The download progress dialog; `open` is false while it plays its leave animation. */
+  readonly progress?: {
+    readonly key: number;
+    readonly request: ProgressDialogRequest;
+    readonly progress: number | undefined;
+    readonly text: string;
+    readonly open: boolean;
+  };
+  /** A dialog whose actions may run a task before it closes (see appUpdateDialogs.tsx). */
+  readonly taskDialog?: {
+    readonly key: number;
+    readonly request: TaskDialogRequest<unknown>;
+    readonly answer: (value: unknown) => void;
+  };
 }
 
 export type OverlayStore = StoreApi<OverlayState>;
@@ -79,8 +93,16 @@ export function closeBanner(store: OverlayStore): void {
 
 /** Answers every open picker and dialog with "none": the screen is going away. */
 export function closeAll(store: OverlayStore): void {
-  const { picker, dialogs } = store.getState();
+  const { picker, dialogs, taskDialog } = store.getState();
   picker?.answer(undefined);
   for (const d of dialogs) d.answer(undefined);
-  store.setState({ toast: undefined, banner: undefined, picker: undefined, dialogs: [] });
+  taskDialog?.answer(undefined);
+  store.setState({
+    toast: undefined,
+    banner: undefined,
+    picker: undefined,
+    dialogs: [],
+    progress: undefined,
+    taskDialog: undefined,
+  });
 }

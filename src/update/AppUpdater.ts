@@ -1,0 +1,241 @@
+import { cloudAppDownloadUri, cloudAppLatest, redactedError, type CloudConfig } from '../device/cloud';
+import { errorText } from '../device/errorText';
+import type { JsonObject } from '../device/json';
+import type { HomeUi, ProgressDialog } from '../home/ui';
+import { AppLog } from '../log/AppLog';
+import type { Platform } from '../platform/index';
+import { AppVersion, textForm } from './AppVersion';
+
+/** What a check needs from the screen that starts it. */
+export interface AppUpdateContext {
+  /** The screen is still shown. */
+  readonly mounted: boolean;
+  readonly ui: Pick<HomeUi, 'showMessage' | 'dialog' | 'openProgressDialog' | 'taskDialog'>;
+  readonly platform: Pick<Platform, 'appUpdate' | 'files' | 'http'>;
+  readonly cloud: Pick<CloudConfig, 'cloudBaseUrl' | 'diagKey'>;
+}
+
+const START_TIMEOUT_MS = 20_000;
+const IDLE_TIMEOUT_MS = 30_000;
+const CONNECTING = '连接服务器…';
+
+/** Shared between the download task and its progress dialog. */
+interface DownloadState {
+  progress: number | undefined;
+  cancelled: boolean;
+  readonly dialog: ProgressDialog;
+}
+
+/** The app's self-update outside any store: check the cloud, offer, download, verify, hand to the installer. */
+export class AppUpdater {
+  /** True from the start of a check until it has ended, download and install hand-over included. */
+  static _checking = false;
+
+  private constructor() {}
+
+  /**
+   * One check. A manual one also says when the app is up to date or the server cannot be reached. Fails
+   * only when the installed version cannot be loaded, the release's "version_code" is not a number, or
+   * the install permission or hand-over call fails.
+   */
+  static async check(ctx: AppUpdateContext, { manual = false }: { manual?: boolean } = {}): Promise<void> {
+    if (AppUpdater._checking) return;
+    AppUpdater._checking = true;
+    try {
+      const installed = await AppVersion.load(ctx.platform.appUpdate);
+      let release: JsonObject;
+      try {
+        release = await cloudAppLatest({ ...ctx.cloud, http: ctx.platform.http }, installed.pkg);
+      } catch {
+        if (manual && ctx.mounted) AppUpdater._toast(ctx, '检查更新失败：手机连不上服务器');
+        return;
+      }
+      const remoteCode = versionCodeOf(release.version_code);
+      if (release.ok === true && installed.code < remoteCode) {
+        if (!ctx.mounted) return;
+        const notes = textForm(release.notes);
+        const yes = await ctx.ui.dialog({
+          title: '发现新版本 ' + textForm(release.version_name),
+          message: '当前版本 ' + installed.name + (notes === '' ? '' : '\n\n' + notes),
+          actions: [
+            { label: '以后再说', value: false },
+            { label: '立即更新', value: true, emphasised: true },
+          ],
+        });
+        if (yes !== true || !ctx.mounted) return;
+        await AppUpdater._downloadAndInstall(ctx, installed.pkg, release);
+        return;
+      }
+      if (manual && ctx.mounted) AppUpdater._toast(ctx, '已是最新版本 ' + installed.name);
+    } finally {
+      AppUpdater._checking = false;
+    }
+  }
+
+  /**
+   * Downloads and verifies the package with a cancellable progress dialog, then obtains the install
+   * permission and hands the package over. Download failures end here with a message; only a failing
+   * "canInstall" or "install" call reaches the caller.
+   */
+  static async _downloadAndInstall(ctx: AppUpdateContext, pkg: string, release: JsonObject): Promise<void> {
+    const state: DownloadState = {
+      progress: undefined,
+      cancelled: false,
+      dialog: ctx.ui.openProgressDialog({
+        title: '正在下载新版本',
+        progress: undefined,
+        text: CONNECTING,
+        cancelLabel: '取消',
+        onCancel: () => {
+          state.cancelled = true;
+        },
+      }),
+    };
+    let file = '';
+    let failure: string | undefined;
+    try {
+      file = await download(ctx, pkg, release, state);
+    } catch (e) {
+      failure = errorText(redactedError(e, [ctx.cloud.cloudBaseUrl, ctx.cloud.diagKey]));
+    }
+    if (!state.cancelled && ctx.mounted) state.dialog.close();
+    // A cancelled download stays quiet, however it ended: even a complete package is not installed.
+    if (state.cancelled) return;
+    if (failure !== undefined) {
+      await AppLog.append('App 更新下载失败: ' + failure);
+      if (ctx.mounted) AppUpdater._toast(ctx, '下载失败：' + failure);
+      return;
+    }
+    await AppLog.append('App 更新已下载 ' + textForm(release.version_name) + '，交给系统安装');
+    if (!(await AppUpdater._obtainInstallPermission(ctx))) return;
+    await ctx.platform.appUpdate.invoke('install', { path: file });
+  }
+
+  /** Asks until the system lets the app install packages (true) or the user gives up or leaves (false). */
+  private static async _obtainInstallPermission(ctx: AppUpdateContext): Promise<boolean> {
+    const channel = ctx.platform.appUpdate;
+    let settingsOpened = false;
+    for (;;) {
+      if ((await channel.invoke('canInstall')) === true) return true;
+      if (!ctx.mounted) return false;
+      const yes = await ctx.ui.taskDialog({
+        title: '需要允许安装',
+        message: settingsOpened
+          ? '还没有打开"允许安装未知应用"。请在设置页打开后返回，再点"继续安装"。'
+          : '新版本已下载好。请在设置页里为本 App 打开"允许安装未知应用"，返回后点"继续安装"。',
+        actions: [
+          { label: '取消', value: false },
+          ...(settingsOpened ? [{ label: '继续安装', value: true }] : []),
+          {
+            label: '去设置',
+            value: true,
+            emphasised: true,
+            task: async () => {
+              await channel.invoke('openInstallSettings');
+              settingsOpened = true;
+            },
+          },
+        ],
+      });
+      if (yes !== true) return false;
+      if (settingsOpened) {
+        if (!ctx.mounted) return false;
+        // Waits on screen while the user may still be away in the system settings.
+        const go = await ctx.ui.dialog({
+          title: '继续安装',
+          message: '打开"允许安装未知应用"后，点"继续安装"。',
+          actions: [
+            { label: '取消', value: false },
+            { label: '继续安装', value: true, emphasised: true },
+          ],
+        });
+        if (go !== true) return false;
+      }
+    }
+  }
+
+  private static _toast(ctx: AppUpdateContext, text: string): void {
+    ctx.ui.showMessage(text);
+  }
+}
+
+/** The release's "version_code" as an integer; missing or null is 0, any other kind is refused. */
+function versionCodeOf(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  if (typeof value !== 'number') throw new TypeError(`release version_code is not a number: ${JSON.stringify(value)}`);
+  return Math.trunc(value);
+}
+
+/** Streams the package into temp/app_update and verifies it; answers the package file's path. */
+async function download(
+  ctx: AppUpdateContext,
+  pkg: string,
+  release: JsonObject,
+  state: DownloadState,
+): Promise<string> {
+  const files = ctx.platform.files;
+  // Only the newest package is ever kept.
+  const dir = (await files.tempDir()) + '/app_update';
+  if (await files.exists(dir)) await files.delete(dir);
+  await files.mkdirs(dir);
+  const file = `${dir}/update_${textForm(release.version_code)}.apk`;
+
+  const client = ctx.platform.http();
+  try {
+    const stream = await client.stream({
+      url: cloudAppDownloadUri(ctx.cloud, pkg),
+      headers: { 'X-Diag-Key': ctx.cloud.diagKey },
+      startTimeoutMs: START_TIMEOUT_MS,
+      idleTimeoutMs: IDLE_TIMEOUT_MS,
+    });
+    let received = 0;
+    try {
+      if (stream.status !== 200) throw new Error('服务器返回 ' + String(stream.status));
+      const releaseSize = sizeOf(release.size);
+      const expected = releaseSize ?? contentLength(stream.headers) ?? 0;
+      const writer = await files.openWrite(file);
+      try {
+        for await (const chunk of stream.chunks) {
+          if (state.cancelled) throw new Error('已取消');
+          await writer.write(chunk);
+          received += chunk.length;
+          if (expected >= 1) {
+            const progress = Math.min(1, Math.max(0, received / expected));
+            if (progress !== state.progress) {
+              state.progress = progress;
+              state.dialog.update(progress, `${Math.round(progress * 100)}%`);
+            }
+          }
+        }
+      } finally {
+        await writer.close();
+      }
+      if (releaseSize !== undefined && received !== releaseSize) {
+        throw new Error(`下载不完整（${received} / ${textForm(release.size)} 字节）`);
+      }
+    } catch (e) {
+      stream.cancel();
+      throw e;
+    }
+  } finally {
+    client.close();
+  }
+
+  const digest = await files.sha256Hex(file);
+  if (release.sha256 !== null && release.sha256 !== undefined) {
+    if (digest !== textForm(release.sha256).toLowerCase()) throw new Error('安装包校验失败');
+  }
+  return file;
+}
+
+function sizeOf(value: unknown): number | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== 'number') throw new TypeError(`release size is not a number: ${JSON.stringify(value)}`);
+  return Math.trunc(value);
+}
+
+function contentLength(headers: Readonly<Record<string, string>>): number | undefined {
+  const text = headers['content-length'];
+  if (text === undefined || !/^\d+$/.test(text.trim())) return undefined;
+  return Number(text.trim());
+}
