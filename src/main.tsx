@@ -6,6 +6,7 @@ import { HomePage, createHomeView } from './home/HomePage';
 import { _HomePageState } from './home/state';
 import { buildConfig } from './config';
 import { AppLog } from './log/AppLog';
+import { mcapRepairPageFactory } from './repair/index';
 import { choosePlatform } from './platform/choose';
 
 // Everything from here on runs inside the guarded scope: uncaught errors land in the log file.
@@ -18,7 +19,7 @@ async function start(): Promise<void> {
   await AppLog.init(platform.files);
   const errorHook = makeToolkitErrorHook((message) => void AppLog.append(message));
   errorHook.install();
-  const view = createHomeView(platform);
+  const view = createHomeView(platform, { mcapRepairPage: mcapRepairPageFactory(platform, buildConfig()) });
   const state = new _HomePageState({ platform, ui: view.ui, config: buildConfig() });
   const Home = () => <HomePage state={state} view={view} />;
   const container = document.getElementById('root');

@@ -1,0 +1,94 @@
+import type { JsonObject, JsonValue } from '../../device/json';
+import type { _HomePageState } from '../state';
+
+/** The cloud is asked this often for the device's new outcome report ... */
+export const UPDATE_POLL_MS = 3_000;
+/** ... and at most this many times. */
+export const UPDATE_POLL_LIMIT = 60;
+
+export const NO_SN_LINE = '拿不到设备SN（老版本固件或status还没读到），无法走云端确认路径';
+export const UPDATE_TRIGGERED_LINE = '更新已触发，等待设备完成全部检查并自检正常（可能会短暂离线后自动恢复）...';
+
+/** The message (log line and banner) of an update outcome. */
+export function updateOutcomeMessage(outcome: string): string {
+  if (outcome === 'success') return '设备已完成更新并自检正常';
+  if (outcome === 'failed') return '更新失败，设备已自动回滚到之前的版本';
+  return '更新耗时较久或暂时联系不上设备，请稍后在设备上手动确认';
+}
+
+/** The text form of a reply value, as logs and banners print it. */
+function textOf(v: JsonValue | undefined): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+/** An error text of a reply; "unknown" when it names none. */
+export function replyError(reply: JsonObject): string {
+  return reply.error === undefined || reply.error === null ? 'unknown' : textOf(reply.error);
+}
+
+/** The device serial in the status, when it is usable for the cloud; a serial that is not text is a fault. */
+function usableSerial(status: JsonObject | undefined): string | undefined {
+  const sn = status?.device_sn;
+  if (sn === undefined || sn === null) return undefined;
+  if (typeof sn !== 'string') throw new TypeError('device_sn: expected text');
+  return sn !== '' && sn !== 'unknown' ? sn : undefined;
+}
+
+/** A report number; absent is 0, and a number is cut to its whole part. */
+function reportId(report: JsonObject): number {
+  const id = report.id;
+  if (id === undefined || id === null) return 0;
+  if (typeof id !== 'number') throw new TypeError('report id: expected a number');
+  return Math.trunc(id);
+}
+
+/** Waits, polling the cloud, for an outcome report newer than `baseline`; "unknown" when none comes. */
+async function awaitOutcome(h: _HomePageState, sn: string, baseline: number): Promise<string> {
+  for (let i = 0; i < UPDATE_POLL_LIMIT; i++) {
+    await h.pause(UPDATE_POLL_MS);
+    const report = await h.api.getCloudUpdateReport(sn);
+    if (report.ok !== true) continue;
+    if (reportId(report) > baseline && report.result !== undefined && report.result !== null) {
+      return textOf(report.result);
+    }
+  }
+  return 'unknown';
+}
+
+/**
+ * The update button: asks the device to update itself and confirms the outcome through the cloud, which
+ * files a numbered report per device serial. The busy flag is cleared in every outcome; an unexpected
+ * failure (a reply field of the wrong type) then goes on to the caller.
+ */
+export async function triggerDeviceUpdate(h: _HomePageState): Promise<void> {
+  h.set({ updatingDevice: true });
+  try {
+    const sn = usableSerial(h.get().status);
+    let baseline = 0;
+    if (sn !== undefined) {
+      const report = await h.api.getCloudUpdateReport(sn);
+      if (report.ok === true) baseline = reportId(report);
+    }
+    const reply = await h.api.triggerUpdate();
+    if (reply.ok !== true) {
+      const error = replyError(reply);
+      h._appendLog('触发更新失败: ' + error);
+      if (h.mounted) h.ui.showMessage('触发更新失败：' + error);
+      return;
+    }
+    h._appendLog(UPDATE_TRIGGERED_LINE);
+    let outcome: string;
+    if (sn !== undefined) {
+      outcome = await awaitOutcome(h, sn, baseline);
+    } else {
+      h._appendLog(NO_SN_LINE);
+      outcome = 'unknown';
+    }
+    const message = updateOutcomeMessage(outcome);
+    h._appendLog(message);
+    h._showUpdateResultBanner(outcome === 'success', message);
+  } finally {
+    if (h.mounted) h.set({ updatingDevice: false });
+  }
+}
