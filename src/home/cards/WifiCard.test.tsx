@@ -127,7 +127,7 @@ describe('network list', () => {
       '-78',
       '-86',
     ]);
-    expect(rows.map((r) => r.querySelector<HTMLIonIconElement>('ion-icon')?.icon)).toEqual([
+    expect(rows.map((r) => r.querySelector<HTMLIonIconElement>('ion-icon')?.icon as string | undefined)).toEqual([
       lockClosed,
       lockClosed,
       lockOpen,
@@ -176,7 +176,7 @@ describe('connect dialog', () => {
 
   it.each([
     ['"配网"', () => button('配网').click()],
-    ['a network without a name', () => document.querySelector<HTMLElement>('.wifi-card__network')!.click()],
+    ['a network without a name', () => userEvent.click(document.querySelector('.wifi-card__network')!)],
   ])('%s asks for the SSID too; empty fields go out unchanged', async (_case, open) => {
     const h = await renderCard({ mode: 'ap' });
     h.home.set({ wifiNetworks: [{ signal: -86, encrypted: true }] });
