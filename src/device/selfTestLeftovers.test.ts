@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonValue } from './json';
+import { findSelfTestLeftovers, leftoverOf, type LeftoverSource } from './selfTestLeftovers';
+
+const MB = 1_048_576;
+const files = (...list: [string, number?][]) =>
+  list.map(([name, bytes]) => (bytes === undefined ? { name } : { name, bytes }));
+
+describe('which listing entries are self-test leftovers', () => {
+  it.each([
+    [
+      'camera-only plain name, 6 MB',
+      { name: 'rec_20240501_101500', files: files(['cam0.mp4', 3 * MB], ['cam1.mp4', 3 * MB]) },
+      6 * MB,
+    ],
+    ['only cam1', { name: 'rec_20240501_101500', files: files(['cam1.mp4', 100]) }, 100],
+    [
+      'failed self-test without camera files',
+      { name: 'rec_20240501_101500_SELF_CHECK_FAILED', files: files(['log.txt', 10]) },
+      10,
+    ],
+    ['failed self-test with no files at all', { name: 'rec_1_SELF_CHECK_FAILED' }, 0],
+    [
+      'sizes are cut to whole bytes, absent counts 0',
+      { name: 'rec_1', files: files(['cam0.mp4', 10.9], ['cam1.mp4']) },
+      10,
+    ],
+  ])('%s is a leftover', (_, entry, bytes) => {
+    expect(leftoverOf(entry)).toEqual({ name: entry.name, bytes });
+  });
+
+  it.each([
+    ['holds rec.mcap', { name: 'rec_20240501_101500', files: files(['cam0.mp4', MB], ['rec.mcap', MB]) }],
+    ['failed self-test holding rec.mcap', { name: 'rec_1_SELF_CHECK_FAILED', files: files(['rec.mcap', 1]) }],
+    ['60 MB of camera', { name: 'rec_20240501_101500', files: files(['cam0.mp4', 60 * MB]) }],
+    ['exactly 50 MiB', { name: 'rec_1_SELF_CHECK_FAILED', files: files(['cam0.mp4', 52_428_800]) }],
+    ['plain name without a camera file', { name: 'rec_1', files: files(['notes.txt', 1]) }],
+    ['being recorded into', { name: 'rec_1', recording: true, files: files(['cam0.mp4', 1]) }],
+    ['not a recording name', { name: 'test_1', files: files(['cam0.mp4', 1]) }],
+    ['letters after rec_', { name: 'rec_abc', files: files(['cam0.mp4', 1]) }],
+    ['lower-case marker', { name: 'rec_1_self_check_failed', files: files(['cam0.mp4', 1]) }],
+    ['a path, not a name', { name: '../rec_1', files: files(['cam0.mp4', 1]) }],
+    ['not an object', 'rec_1'],
+  ])('%s is not', (_, entry) => {
+    expect(leftoverOf(entry as JsonValue)).toBeUndefined();
+  });
+});
+
+function source(formats: JsonValue[], listing: string | Uint8Array) {
+  const calls: string[] = [];
+  const api: LeftoverSource = {
+    getFormats: () => {
+      calls.push('formats');
+      return Promise.resolve(formats);
+    },
+    _get: (path, timeoutMs) => {
+      calls.push(`${path} ${timeoutMs}`);
+      return Promise.resolve({ body: typeof listing === 'string' ? new TextEncoder().encode(listing) : listing });
+    },
+  };
+  return { api, calls };
+}
+
+const LISTING = JSON.stringify([
+  { name: 'rec_3', files: files(['cam0.mp4', 1]) },
+  'junk',
+  { name: 'rec_2_SELF_CHECK_FAILED', files: [] },
+  { name: 'rec_1', files: files(['cam0.mp4', 2], ['rec.mcap', 3]) },
+]);
+
+describe('findSelfTestLeftovers', () => {
+  it('lists the leftovers sorted by name, reading the listing with its 10 s time-out', async () => {
+    const { api, calls } = source([{ id: 'mcap_1080p30' }], LISTING);
+    expect(await findSelfTestLeftovers(api)).toEqual([
+      { name: 'rec_2_SELF_CHECK_FAILED', bytes: 0 },
+      { name: 'rec_3', bytes: 1 },
+    ]);
+    expect(calls).toEqual(['formats', '/api/recordings 10000']);
+  });
+
+  it.each([
+    ['no formats', [], LISTING],
+    ['an MP4 format (any case)', [{ id: 'mcap' }, { id: 'MP4' }], LISTING],
+    ['a listing that is not a list', [{ id: 'mcap' }], '{"items": []}'],
+  ])('%s gives no leftovers', async (_, formats, listing) => {
+    expect(await findSelfTestLeftovers(source(formats, listing).api)).toEqual([]);
+  });
+
+  it('the listing is not fetched when the formats already rule the search out', async () => {
+    const { api, calls } = source([{ id: 'mp4' }], LISTING);
+    await findSelfTestLeftovers(api);
+    expect(calls).toEqual(['formats']);
+  });
+
+  it.each([
+    ['malformed UTF-8', new Uint8Array([0x5b, 0xff, 0x5d])],
+    ['malformed JSON', '[{"name": '],
+  ])('%s makes the search fail', async (_, body) => {
+    await expect(findSelfTestLeftovers(source([{ id: 'mcap' }], body).api)).rejects.toThrow();
+  });
+});

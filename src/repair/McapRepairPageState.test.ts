@@ -1,0 +1,297 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Transport } from '../device/Transport';
+import { CONNECT_ADVICE } from './repairTexts';
+import { _progressTable, initialRepairFields, mainButton } from './repairView';
+import { FILES, MB, repairRig, settle } from './testRig';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const running = (index: number, current: string, pos: number, results: object[] = []) => ({
+  body: { ok: true, repairing: true, index, current, pos, size: 40 * MB, results },
+});
+const finished = (results: object[]) => ({ body: { ok: true, repairing: false, index: 2, current: '', results } });
+
+describe('scan on opening', () => {
+  it('lists fixable and unfixable files and the self-test leftovers', async () => {
+    const r = repairRig();
+    r.state.initState();
+    expect(r.state.get()._scanning).toBe(true);
+    await settle();
+    const s = r.state.get();
+    expect(s._scanning).toBe(false);
+    expect(s._files).toEqual(FILES);
+    expect(s._leftovers).toEqual([
+      { name: 'rec_8_SELF_CHECK_FAILED', bytes: MB },
+      { name: 'rec_9', bytes: 3 * MB },
+    ]);
+    expect(mainButton(s)).toEqual({ label: '全部修复（2 个）', enabled: true });
+    expect(r.paths()).toEqual(['/api/mcap/repair/scan', '/api/record/formats', '/api/recordings']);
+  });
+
+  it.each([
+    ['a Bluetooth link', undefined, '检查失败：需要通过 WiFi 连接设备才能修复'],
+    [
+      'firmware without the endpoint',
+      { status: 404, body: 'Not Found' },
+      '此设备的系统版本不支持修复录制文件，建议更新设备系统',
+    ],
+    ['a refusal', { body: { ok: false, error: 'recording in progress' } }, '检查失败：正在录制，请先停止录制'],
+    ['no connection', { fail: 'connection' as const }, '检查失败：' + CONNECT_ADVICE],
+  ])('%s shows its error and an empty list', async (_, reply, error) => {
+    const r = repairRig(reply ? { scan: reply } : {});
+    if (!reply) r.api.transport = Transport.ble;
+    r.state.initState();
+    await settle();
+    expect(r.state.get()._error).toBe(error);
+    expect(r.state.get()._files).toEqual([]);
+    expect(r.state.get()._scanning).toBe(false);
+  });
+
+  it('a failing leftover search is logged and shows no leftovers', async () => {
+    const r = repairRig({ recordings: { body: new Uint8Array([0x5b, 0xff]) } });
+    r.state.initState();
+    await settle();
+    expect(r.state.get()._leftovers).toEqual([]);
+    expect(r.appLog.lines).toEqual([expect.stringMatching(/^查自检遗留失败: \S/)]);
+  });
+});
+
+async function openReady(r: ReturnType<typeof repairRig>): Promise<void> {
+  r.state.initState();
+  await settle();
+}
+
+describe('a repair started here', () => {
+  it('confirms, removes the leftovers first, starts, follows the poll to the end, rescans and uploads twice', async () => {
+    const r = repairRig({
+      status: [
+        running(0, 'rec_1/rec.mcap', 5 * MB),
+        running(1, 'rec_2/rec.mcap', 20 * MB, [{ name: 'rec_1/rec.mcap', result: 'done' }]),
+        finished([
+          { name: 'rec_1/rec.mcap', result: 'done' },
+          { name: 'rec_2/rec.mcap', result: 'failed_write' },
+        ]),
+      ],
+    });
+    await openReady(r);
+    r.ui.answers.push(true);
+    const start = r.state._start();
+    await settle();
+    await start;
+
+    const dialog = r.ui.requests[0]!;
+    expect(dialog.title).toBe('开始修复前请确认');
+    expect(dialog.message).toMatch(/^修复过程中：\n• 不能断电/);
+    expect(dialog.message.endsWith('\n\n修复前会先删除 2 个开机自检遗留的测试小文件（不是您的录制）。')).toBe(true);
+    expect(dialog.actions.map((a) => a.label)).toEqual(['取消', '开始修复']);
+    // Both leftovers go before the start request, one at a time.
+    const deletes = r.http.requestsTo(/delete$/).map((q) => q.text);
+    expect(deletes).toEqual(['{"name":"rec_8_SELF_CHECK_FAILED"}', '{"name":"rec_9"}']);
+    expect(r.paths().indexOf('/api/mcap/repair/start')).toBeGreaterThan(
+      r.paths().lastIndexOf('/api/recordings/delete'),
+    );
+
+    let s = r.state.get();
+    expect(s._plan.map((f) => f.name)).toEqual(['rec_1/rec.mcap', 'rec_2/rec.mcap']);
+    expect(s._status).toEqual({ repairing: true, index: 0, pos: 0, results: [] });
+    expect(s._cleanMessage).toBe('已清理开机自检遗留文件 2 个');
+    expect(mainButton(s).enabled).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(_progressTable(r.state.get(), Date.now()).headline).toBe('修复进度 10%');
+    await vi.advanceTimersByTimeAsync(1000);
+    // 10 MiB done and 20 of 40 MiB: 30 of 50.
+    expect(_progressTable(r.state.get(), Date.now()).headline).toBe('修复进度 60%');
+    await vi.advanceTimersByTimeAsync(1000);
+    s = r.state.get();
+    const card = _progressTable(s, Date.now());
+    expect(card.headline).toBe('修复完成：成功 1 个，共 2 个');
+    expect(card.problems).toEqual(['rec_2/rec.mcap：修复失败：写入 SD 卡失败，请检查 SD 卡是否已满或损坏']);
+    expect(card.elapsedLine).toBe('已用时 0 分 3 秒');
+    expect(r.count('/api/mcap/repair/status')).toBe(3);
+    expect(r.count('/api/mcap/repair/scan')).toBe(2);
+
+    // The poll has stopped; the "done" upload waits out the spacing after the "start" one.
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(r.count('/api/mcap/repair/status')).toBe(3);
+    const reports = r.http.requestsTo(/diag\/upload$/);
+    expect(reports.map((q) => q.text.split('\n')[0])).toEqual([
+      '# KIV App 修复录制文件记录 phase=start',
+      '# KIV App 修复录制文件记录 phase=done',
+    ]);
+    expect(r.count('/api/upload_diagnostics')).toBe(2);
+    expect(r.appLog.lines.filter((l) => l.startsWith('修复日志上传'))).toEqual([
+      '修复日志上传(start): 设备=ok App=ok',
+      '修复日志上传(done): 设备=ok App=ok',
+    ]);
+    expect(r.state.get()._uploadMessage).toBe('日志已上传');
+  });
+
+  it('a refused start shows why and starts nothing', async () => {
+    const r = repairRig({ start: { body: { ok: false, error: 'data still syncing from internal storage' } } });
+    await openReady(r);
+    r.ui.answers.push(true);
+    await r.state._start();
+    await settle();
+    expect(r.state.get()._error).toBe('无法开始修复：录制数据还在保存，请稍后再试');
+    expect(r.state.get()._starting).toBe(false);
+    expect(r.state.get()._plan).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.count('/api/mcap/repair/status')).toBe(0);
+    expect(r.http.requestsTo(/diag\/upload$/)).toEqual([]);
+  });
+
+  it.each([
+    ['cancelled', false],
+    ['closed without a choice', undefined],
+  ])('a dialog %s changes nothing', async (_, answer) => {
+    const r = repairRig();
+    await openReady(r);
+    const before = r.paths().length;
+    r.ui.answers.push(answer);
+    await r.state._start();
+    await settle();
+    expect(r.paths().length).toBe(before);
+    expect(r.state.get()._starting).toBe(false);
+  });
+
+  it('closing the screen stops the poll, and late replies change nothing', async () => {
+    const r = repairRig({ status: [{ ...running(0, 'rec_1/rec.mcap', MB), delayMs: 500 }] });
+    await openReady(r);
+    r.ui.answers.push(true);
+    await r.state._start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    r.state.dispose();
+    const before = r.state.get();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.count('/api/mcap/repair/status')).toBe(1);
+    expect(r.state.get()).toBe(before);
+  });
+});
+
+describe('only leftovers to remove', () => {
+  it('asks with the deletion dialog, deletes each, counts the failures and rescans', async () => {
+    const r = repairRig({
+      scan: { body: { ok: true, repairing: false, files: [] } },
+      recordings: {
+        body: ['rec_1', 'rec_2', 'rec_3'].map((name) => ({ name, files: [{ name: 'cam1.mp4', bytes: MB }] })),
+      },
+      deleteReplies: { rec_2: { body: { ok: false, error: 'delete failed' } } },
+    });
+    await openReady(r);
+    expect(mainButton(r.state.get())).toEqual({ label: '清理自检遗留文件（3 个）', enabled: true });
+    r.ui.answers.push(true);
+    await r.state._start();
+    await settle();
+    const dialog = r.ui.requests[0]!;
+    expect(dialog.title).toBe('清理自检遗留文件');
+    expect(dialog.message).toBe(
+      '将删除 3 个开机自检遗留的测试小文件（设备开机自检时录的几秒测试视频，不是您的录制）。\n\n删除后请至少等 30 秒再关机或断电，否则删除可能没保存到 SD 卡。',
+    );
+    expect(dialog.actions.map((a) => a.label)).toEqual(['取消', '删除']);
+    const s = r.state.get();
+    expect(s._cleanMessage).toBe('已清理开机自检遗留文件 2 个，1 个未能删除');
+    expect(s._cleanResults).toEqual([
+      { name: 'rec_1', bytes: MB, ok: true, error: null },
+      { name: 'rec_2', bytes: MB, ok: false, error: '删除失败，请重新插拔 SD 卡后再试' },
+      { name: 'rec_3', bytes: MB, ok: true, error: null },
+    ]);
+    expect(r.appLog.lines).toContain('修复页接口错误: delete failed');
+    expect(r.appLog.lines).toContain('清理自检遗留: ' + JSON.stringify(s._cleanResults));
+    expect(r.count('/api/mcap/repair/start')).toBe(0);
+    // The rescan lists what is still there (the fake listing still holds all three).
+    expect(r.count('/api/mcap/repair/scan')).toBe(2);
+    expect(s._leftovers).toHaveLength(3);
+    expect(s._starting).toBe(false);
+  });
+
+  it('"重新检查" clears the deletion message', async () => {
+    const r = repairRig();
+    await openReady(r);
+    r.state.set({ _cleanMessage: 'x' });
+    const again = r.state._recheck();
+    expect(r.state.get()._cleanMessage).toBeUndefined();
+    await settle();
+    await again;
+    expect(r.count('/api/mcap/repair/scan')).toBe(2);
+  });
+});
+
+describe('a repair found running', () => {
+  it('follows it with a plan of the finished and current files, without elapsed time, and uploads once at the end', async () => {
+    const r = repairRig({
+      scan: { body: { ok: true, repairing: true, files: [FILES[1]!] } },
+      status: [
+        { ...running(1, 'rec_2/rec.mcap', 8 * MB, [{ name: 'rec_1/rec.mcap', result: 'done' }]), delayMs: 1500 },
+        { ...finished([{ name: 'rec_1/rec.mcap', result: 'done' }]), delayMs: 1500 },
+      ],
+    });
+    await openReady(r);
+    expect(r.count('/api/recordings')).toBe(0);
+    r.world.scan = { body: { ok: true, repairing: false, files: [] } };
+    await vi.advanceTimersByTimeAsync(2500);
+    const s = r.state.get();
+    expect(s._plan).toEqual([FILES[1], { name: 'rec_2/rec.mcap', size: 40 * MB }]);
+    const card = _progressTable(s, Date.now());
+    expect(card.currentLine).toBe('正在修复：rec_2/rec.mcap（第 2 个，共 2 个）');
+    expect(card.elapsedLine).toBeUndefined();
+    // Ticks overlap (each reply takes 1.5 s): two of them see the end, one upload follows.
+    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(r.http.requestsTo(/diag\/upload$/).map((q) => q.text.split('\n')[0])).toEqual([
+      '# KIV App 修复录制文件记录 phase=done',
+    ]);
+    expect(r.count('/api/mcap/repair/status')).toBe(3);
+    expect(r.state._pollTimer).toBeUndefined();
+  });
+});
+
+describe('progress card', () => {
+  const plan = [
+    { name: 'a', size: 100 },
+    { name: 'b', size: 100 },
+    { name: 'c', size: 200 },
+  ];
+  it.each([
+    [
+      {
+        repairing: true,
+        index: 2,
+        current: 'c',
+        pos: 100,
+        results: [
+          { name: 'a', result: 'done' },
+          { name: 'b', result: 'odd' },
+        ],
+      },
+      '修复进度 75%',
+      '正在修复：c（第 3 个，共 3 个）',
+    ],
+    [
+      { repairing: true, index: 0, current: 'a', pos: 900, results: [] },
+      '修复进度 25%',
+      '正在修复：a（第 1 个，共 3 个）',
+    ],
+    [{ repairing: true, index: 0, current: '', pos: 50, results: 'junk' }, '修复进度 0%', undefined],
+    [{ repairing: false, results: [{ name: 'a', result: 'done' }, 7] }, '修复完成：成功 1 个，共 3 个', undefined],
+  ])('status %j reads %s', (status, headline, currentLine) => {
+    const card = _progressTable({ ...initialRepairFields(), _plan: plan, _status: status }, 0);
+    expect(card.headline).toBe(headline);
+    expect(card.currentLine).toBe(currentLine);
+  });
+
+  it('an unknown result code reads as the generic "cannot repair" text', () => {
+    const card = _progressTable(
+      { ...initialRepairFields(), _plan: plan, _status: { repairing: false, results: [{ name: 'b', result: 'odd' }] } },
+      0,
+    );
+    expect(card.problems).toEqual(['b：无法自动修复：原因未知，请联系我们']);
+    expect(card.barValue).toBe(1);
+  });
+});
