@@ -3,8 +3,8 @@ import type { JsonValue } from './json';
 import { findSelfTestLeftovers, leftoverOf, type LeftoverSource } from './selfTestLeftovers';
 
 const MB = 1_048_576;
-const files = (...list: [string, number?][]) =>
-  list.map(([name, bytes]) => (bytes === undefined ? { name } : { name, bytes }));
+const files = (...list: [string, number?][]): JsonValue[] =>
+  list.map(([name, bytes]): JsonValue => (bytes === undefined ? { name } : { name, bytes }));
 
 describe('which listing entries are self-test leftovers', () => {
   it.each([
@@ -42,7 +42,7 @@ describe('which listing entries are self-test leftovers', () => {
     ['a path, not a name', { name: '../rec_1', files: files(['cam0.mp4', 1]) }],
     ['not an object', 'rec_1'],
   ])('%s is not', (_, entry) => {
-    expect(leftoverOf(entry as JsonValue)).toBeUndefined();
+    expect(leftoverOf(entry)).toBeUndefined();
   });
 });
 

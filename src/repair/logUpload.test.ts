@@ -47,7 +47,7 @@ describe('the repair report', () => {
       'X-Diag-Source': 'app',
       'X-Repair-Files': 'a',
     });
-    expect(r.state.appLog.tail).toHaveBeenCalledWith(204800);
+    expect(r.tail).toHaveBeenCalledWith(204800);
   });
 
   it('falls back to "unknown", {} and empty lines when the status, phone and app version cannot be read', async () => {

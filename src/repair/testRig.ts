@@ -98,6 +98,7 @@ export function repairRig(world: Partial<FakeWorld> = {}) {
   const ui = new FakeRepairUi();
   const appLog = { lines: [] as string[] };
   const deviceInfo = new FakeDeviceInfo();
+  const tail = vi.fn((_bytes: number) => Promise.resolve('[2024-05-01 10:00:00.000] 连接 …'));
   const state = new _McapRepairPageState({
     api,
     ui,
@@ -109,16 +110,18 @@ export function repairRig(world: Partial<FakeWorld> = {}) {
         appLog.lines.push(line);
         return Promise.resolve();
       }),
-      tail: vi.fn(() => Promise.resolve('[2024-05-01 10:00:00.000] 连接 …')),
+      tail,
     },
   });
   /** Paths of the device requests in the order sent (the cloud as "cloud"). */
   const paths = (): string[] => http.requests.map((r) => (r.url.startsWith(CLOUD) ? 'cloud' : new URL(r.url).pathname));
   const count = (path: string): number => paths().filter((p) => p === path).length;
-  return { state, api, http, ui, world: w, appLog, deviceInfo, paths, count, dev };
+  return { state, api, http, ui, world: w, appLog, tail, deviceInfo, paths, count, dev };
 }
 
 export type RepairRig = ReturnType<typeof repairRig>;
 
 /** Lets replies without a delay arrive, and whatever they start run. */
-export const settle = (): Promise<void> => vi.advanceTimersByTimeAsync(0);
+export async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
