@@ -42,6 +42,10 @@ export const sim = {
   bleFaults(index: number, faults: { failReads?: number; failWrites?: number }): Promise<Json> {
     return call('POST', `/api/devices/${index}/ble-faults`, faults);
   },
+  /** Publishes an app release on the simulated cloud (the demo starts with the app's own version, code 1). */
+  publishRelease(release: { versionCode: number; versionName?: string; notes?: string }): Promise<Json> {
+    return call('POST', '/api/cloud/release', release);
+  },
   /** Takes back every fault a journey may have set, so the next one starts from healthy devices. */
   async heal(): Promise<void> {
     const devices = await sim.devices();

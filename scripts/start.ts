@@ -4,6 +4,7 @@
  */
 import { createServer } from 'vite';
 import { attachBleBridge } from '../sim/ble/bridge';
+import { version } from '../package.json';
 import { DEV_DIAG_KEY, startSim } from '../sim/index';
 
 // The end-to-end run starts its own demo beside a developer's, so every address can be moved.
@@ -21,6 +22,9 @@ async function main(): Promise<void> {
     controlPort: CONTROL_PORT,
     cloudPort: CLOUD_PORT,
     bleBridge: false,
+    // The cloud starts with the release the demo app already has (code 1), so no update offer covers the
+    // screen at start; the control page (or a journey) publishes a newer one.
+    release: { versionCode: 1, versionName: version },
   });
   attachBleBridge(sim.controlServer, sim.world);
 

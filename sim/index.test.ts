@@ -40,6 +40,22 @@ describe('control page', () => {
     expect(state.world.adapterOn).toBe(true);
   });
 
+  it('publishes and withdraws the cloud release the app is offered', async () => {
+    const latest = async () =>
+      (await (
+        await fetch(`${sim.cloud.url}/api/app/latest?pkg=com.kiv.control`, { headers: { 'X-Diag-Key': DEV_DIAG_KEY } })
+      ).json()) as Record<string, unknown>;
+    await post('/api/cloud/release', { versionCode: 20000, versionName: '2.0.0', notes: '修复若干问题' });
+    expect(await latest()).toMatchObject({
+      ok: true,
+      version_code: 20000,
+      version_name: '2.0.0',
+      notes: '修复若干问题',
+    });
+    await post('/api/cloud/release', { none: true });
+    expect(await latest()).toMatchObject({ ok: false });
+  });
+
   it('sets Bluetooth faults on the device the Bluetooth face reads them from', async () => {
     await post('/api/devices/0/ble-faults', {
       failReads: 2,

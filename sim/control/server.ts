@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { CloudServer } from '../cloud/server';
+import { APP_PACKAGE, type CloudServer } from '../cloud/server';
 import type { SdCardState } from '../device/types';
 import type { SimWorld } from '../device/world';
 import type { EndpointFault, HttpFaults } from '../http/wire';
@@ -181,6 +181,27 @@ async function handle(
     });
     if (endpoints !== undefined)
       ctx.cloud.faults = { ...ctx.cloud.faults, endpoints: mergeEndpoints(ctx.cloud.faults.endpoints, endpoints) };
+    return { status: 200, body: state(ctx).cloud };
+  }
+  if (path === '/api/cloud/release') {
+    // Publishes a release (fields left out keep their current value), or withdraws it with {"none": true}.
+    if (parsed.none === true) ctx.cloud.setRelease(null);
+    else {
+      const cur = ctx.cloud.release ?? {
+        pkg: APP_PACKAGE,
+        versionCode: 1,
+        versionName: '1.0.0',
+        notes: '',
+        size: 1_572_864,
+      };
+      ctx.cloud.setRelease({
+        pkg: typeof parsed.pkg === 'string' ? parsed.pkg : cur.pkg,
+        versionCode: typeof parsed.versionCode === 'number' ? parsed.versionCode : cur.versionCode,
+        versionName: typeof parsed.versionName === 'string' ? parsed.versionName : cur.versionName,
+        notes: typeof parsed.notes === 'string' ? parsed.notes : cur.notes,
+        size: typeof parsed.size === 'number' && parsed.size > 0 ? parsed.size : cur.size,
+      });
+    }
     return { status: 200, body: state(ctx).cloud };
   }
   if (path === '/api/world') {
