@@ -1,0 +1,172 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '../../app/theme.generated.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { Profiler } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { Transport } from '../../device/Transport';
+import { homeHarness } from '../testing/homeHarness';
+import { ImuCard } from './ImuCard';
+import { CameraPreview, PreviewCard } from './PreviewCard';
+
+setupIonicReact({ mode: 'md' });
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const NOTICE = '预览需要手机和设备在同一WiFi下，当前是蓝牙控制';
+
+/** A real JPEG of one colour, made by the browser's own encoder. */
+async function jpeg(colour: string, width = 320, height = 180): Promise<Uint8Array> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = colour;
+  g.fillRect(0, 0, width, height);
+  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** The centre pixel of what an <img> shows, as [r, g, b]. */
+function centre(img: HTMLImageElement): number[] {
+  const canvas = document.createElement('canvas');
+  canvas.width = 1;
+  canvas.height = 1;
+  const g = canvas.getContext('2d')!;
+  g.drawImage(img, img.naturalWidth / 2, img.naturalHeight / 2, 1, 1, 0, 0, 1, 1);
+  return [...g.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+}
+
+const near = (rgb: number[], want: number[]) => rgb.every((v, i) => Math.abs(v - want[i]!) < 12);
+
+async function renderPreview(transport: Transport = Transport.wifi) {
+  const h = homeHarness();
+  h.home.api.transport = transport;
+  const screen = await render(
+    <IonApp>
+      <div style={{ width: 360 }}>
+        <PreviewCard state={h.home} />
+      </div>
+    </IonApp>,
+  );
+  const box = (camera: number) =>
+    screen.container.querySelector<HTMLElement>(`.preview-image[data-camera="${camera}"]`);
+  const shows = (camera: number) => box(camera)?.dataset.shows;
+  const img = (camera: number) => box(camera)?.querySelector('img') ?? null;
+  return { ...h, screen, box, shows, img };
+}
+
+describe('preview card', () => {
+  it('over Bluetooth shows the notice; on WiFi two spinners until the first frames', async () => {
+    const h = await renderPreview(Transport.ble);
+    await expect.element(page.getByText(NOTICE)).toBeVisible();
+    expect(h.box(0)).toBeNull();
+
+    h.home.api.transport = Transport.wifi;
+    h.home.redraw();
+    await expect.poll(() => [h.shows(0), h.shows(1)]).toEqual(['waiting', 'waiting']);
+    await expect.element(page.getByText(NOTICE)).not.toBeInTheDocument();
+    const b = h.box(0)!.getBoundingClientRect();
+    expect(b.width / b.height).toBeCloseTo(16 / 9, 1);
+    expect(getComputedStyle(h.box(0)!).backgroundColor).toBe('rgba(0, 0, 0, 0.12)');
+    const spinner = h.box(0)!.querySelector('.preview-image__spinner')!.getBoundingClientRect();
+    expect([spinner.width, spinner.height]).toEqual([20, 20]);
+  });
+
+  it('shows each camera frame cropped to cover, replaces it without a gap and lets the old URL go', async () => {
+    const created: string[] = [];
+    const revoked: string[] = [];
+    const create = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
+      const u = create(b);
+      created.push(u);
+      return u;
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => {
+      revoked.push(u);
+      revoke(u);
+    });
+    const h = await renderPreview();
+    const red = await jpeg('#ff0000', 400, 400);
+    const blue = await jpeg('#0000ff');
+
+    h.home.set({ previewFrame0: red });
+    await expect.poll(() => h.img(0)?.complete && h.img(0)!.naturalWidth).toBe(400);
+    expect(near(centre(h.img(0)!), [255, 0, 0])).toBe(true);
+    expect(getComputedStyle(h.img(0)!).objectFit).toBe('cover');
+    // A square frame in a 16:9 box fills the box's width and height.
+    const [box, shown] = [h.box(0)!.getBoundingClientRect(), h.img(0)!.getBoundingClientRect()];
+    expect([shown.width, shown.height]).toEqual([box.width, box.height]);
+    expect(h.shows(1)).toBe('waiting');
+    const firstUrl = h.img(0)!.src;
+
+    // Until the next frame is decoded the old one stays on screen: never a spinner in between.
+    const seen = new Set<string | undefined>();
+    const watch = new MutationObserver(() => seen.add(h.shows(0)));
+    watch.observe(h.box(0)!, { attributes: true, childList: true, subtree: true });
+    h.home.set({ previewFrame0: blue });
+    await expect.poll(() => h.img(0)?.src).not.toBe(firstUrl);
+    await expect.poll(() => h.img(0)!.complete && near(centre(h.img(0)!), [0, 0, 255])).toBe(true);
+    watch.disconnect();
+    expect([...seen].filter((s) => s !== 'image')).toEqual([]);
+    await expect.poll(() => revoked).toContain(firstUrl);
+
+    await h.screen.unmount();
+    await expect.poll(() => [...revoked].sort()).toEqual([...created].sort());
+  });
+
+  it('a frame of one camera redraws neither the other camera nor the other cards', async () => {
+    const h = homeHarness();
+    h.home.api.transport = Transport.wifi;
+    const commits = { camera0: 0, camera1: 0, imu: 0 };
+    await render(
+      <IonApp>
+        <Profiler id="camera0" onRender={() => commits.camera0++}>
+          <CameraPreview state={h.home} camera={0} />
+        </Profiler>
+        <Profiler id="camera1" onRender={() => commits.camera1++}>
+          <CameraPreview state={h.home} camera={1} />
+        </Profiler>
+        <Profiler id="imu" onRender={() => commits.imu++}>
+          <ImuCard state={h.home} />
+        </Profiler>
+      </IonApp>,
+    );
+    const before = { ...commits };
+    for (const c of ['#111111', '#222222', '#333333']) h.home.set({ previewFrame0: await jpeg(c) });
+    await expect.poll(() => commits.camera0).toBeGreaterThanOrEqual(before.camera0 + 3);
+    expect([commits.camera1, commits.imu]).toEqual([before.camera1, before.imu]);
+  });
+
+  it('bytes that are no image show the camera-off mark until the next good frame', async () => {
+    const h = await renderPreview();
+    h.home.set({ previewFrame0: new TextEncoder().encode('{"ok":false}') });
+    await expect.poll(() => h.shows(0)).toBe('broken');
+    expect(h.box(0)!.querySelector('.preview-image__broken')).not.toBeNull();
+    h.home.set({ previewFrame0: await jpeg('#ffffff') });
+    await expect.poll(() => h.shows(0)).toBe('image');
+  });
+
+  it('cleared frames (a fall-back) show spinners again, also after the next switch to WiFi', async () => {
+    const h = await renderPreview();
+    h.home.set({ previewFrame0: await jpeg('#ff00ff'), previewFrame1: await jpeg('#00ffff') });
+    await expect.poll(() => [h.shows(0), h.shows(1)]).toEqual(['image', 'image']);
+    h.home.api.transport = Transport.ble;
+    h.home.set({ previewFrame0: undefined, previewFrame1: undefined });
+    await expect.element(page.getByText(NOTICE)).toBeVisible();
+    h.home.api.transport = Transport.wifi;
+    h.home.redraw();
+    await expect.poll(() => [h.shows(0), h.shows(1)]).toEqual(['waiting', 'waiting']);
+    // Clearing while on WiFi does the same.
+    h.home.set({ previewFrame0: await jpeg('#ff00ff') });
+    await expect.poll(() => h.shows(0)).toBe('image');
+    h.home.set({ previewFrame0: undefined });
+    await expect.poll(() => h.shows(0)).toBe('waiting');
+  });
+});
