@@ -40,6 +40,8 @@ export class SimAppUpdateChannel implements AppUpdateChannel {
           return Promise.reject(new ChannelError('invalidArgs', 'install needs the package file path'));
         }
         this.installs.push(path);
+        // Journeys watch the page's console for the hand-over.
+        console.info(`sim installer: ${path}`);
         return Promise.resolve(null);
       }
       default:
