@@ -55,7 +55,11 @@ describe('live IMU and preview on a simulated device', () => {
       expect(Buffer.from(h.home.get().previewFrame0!).equals(Buffer.from(first!))).toBe(false);
       const frames = dev.requests.filter((r) => r.path.startsWith('/api/preview/'));
       expect(frames.some((r) => r.path === '/api/preview/1.jpg')).toBe(true);
-      expect(frames.every((r) => r.headers.connection !== 'close')).toBe(true);
+      const closes = (r: (typeof frames)[number]) =>
+        r.headers.some(([k, v]) => k.toLowerCase() === 'connection' && v.toLowerCase() === 'close');
+      // Frames may reuse the connection; the JSON calls ask the device to close it.
+      expect(frames.filter(closes)).toEqual([]);
+      expect(dev.requests.filter((r) => r.path === '/api/imu').every(closes)).toBe(true);
 
       await until(() => Array.isArray(h.home.get().imu?.acc));
       expect(h.home.get().imu).toMatchObject({ valid: true, hz: expect.any(Number) as number });
