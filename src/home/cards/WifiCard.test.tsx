@@ -1,5 +1,6 @@
 import { IonApp, IonContent, IonPage } from '@ionic/react';
 import { copyOutline, lockClosed, lockOpen, radio, wifi } from 'ionicons/icons';
+import { act, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -8,6 +9,7 @@ import type { JsonObject } from '../../device/json';
 import type { FakeClipboard } from '../../platform/fakes/misc';
 import '../view/viewHarness';
 import { bleHome } from '../wifi/testRig';
+import { showWifiConnectDialog, wifiDialogStore } from '../wifi/connectDialog';
 import { WifiCard } from './WifiCard';
 
 async function renderCard(wifiStatus?: JsonObject) {
@@ -201,5 +203,31 @@ describe('connect dialog', () => {
     await userEvent.fill(page.getByLabelText('密码'), 'kivlab2024');
     await button('连接').click();
     await expect.poll(() => h.ble.writtenTexts(GattUuid.wifiConnect)).toEqual(['{"ssid":"KivLab","psk":"kivlab2024"}']);
+  });
+
+  it('closes without sending when the card goes away', async () => {
+    const h = bleHome();
+    let hide: () => void = () => {};
+    function Shown() {
+      const [shown, setShown] = useState(true);
+      hide = () => setShown(false);
+      return shown ? <WifiCard state={h.home} /> : null;
+    }
+    await render(
+      <IonApp>
+        <IonPage>
+          <IonContent>
+            <Shown />
+          </IonContent>
+        </IonPage>
+      </IonApp>,
+    );
+    const task = showWifiConnectDialog(h.home, { ssid: 'KivLab' });
+    await expect.element(page.getByText('连接 "KivLab"')).toBeVisible();
+    act(() => hide());
+    await task;
+    await expect.element(page.getByText('连接 "KivLab"')).not.toBeInTheDocument();
+    expect(wifiDialogStore(h.home).getState().request).toBeUndefined();
+    expect(h.ble.writtenTexts()).toEqual([]);
   });
 });

@@ -11,7 +11,7 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { copyOutline, lockClosed, lockOpen, radio, wifi } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import type { JsonObject, JsonValue } from '../../device/json';
 import type { _HomePageState } from '../state';
@@ -170,6 +170,8 @@ function ConnectDialog({ request }: { request: WifiConnectRequest }) {
     void modal.current?.dismiss();
   };
   const connect = (): void => close({ ssid: request.ssid ?? ssid, psk });
+  // The card goes when the device disconnects; its dialog goes with it rather than coming back later.
+  useEffect(() => () => request.answer(chosen.current), [request]);
   return (
     <IonModal
       ref={modal}
