@@ -101,6 +101,8 @@ describe('recording', () => {
     const { d, clock } = make();
     let drops = 0;
     d.onDropLinks(() => drops++);
+    const wifiNotes: string[] = [];
+    d.onNotify((uuid, text) => uuid === SIM_CHAR.wifiStatus && wifiNotes.push(text));
     expect(body(d.httpSetFormat('mcap_1080p30'))).toMatchObject({ ok: true, restart: false });
     expect(body(d.httpSetFormat('mcap_720p60'))).toMatchObject({ ok: true, format: 'mcap_720p60', restart: true });
     clock.advance(400);
@@ -108,8 +110,12 @@ describe('recording', () => {
     expect(d.answering).toBe(false);
     expect(() => d.readCharacteristic(SIM_CHAR.status)).toThrow();
     expect(() => d.writeCharacteristic(SIM_CHAR.command, '{"cmd":"start"}')).toThrow();
+    expect(wifiNotes).toEqual([]);
     clock.advance(4000);
     expect(d.answering).toBe(true);
+    // Back up, it announces its unchanged network state so the phone can return to WiFi.
+    expect(d.ip).toMatch(/^127\./);
+    expect(wifiNotes.map((t) => (JSON.parse(t) as { ip: string }).ip)).toEqual([d.ip]);
     expect(status(d)).toMatchObject({ recording: false, venc_ready: [false, false], format: 'mcap_720p60' });
     clock.advance(1000);
     expect(status(d).venc_ready).toEqual([true, true]);

@@ -1152,6 +1152,9 @@ export class SimDevice implements GattDevice {
   private backUp(onBack: (() => void) | undefined, up: () => void): void {
     if (this.updating === 'installing') this.updating = 'idle';
     up();
+    // A service that comes back announces its network state again, so a phone that gave up on the
+    // WiFi address during the outage probes it anew.
+    this.lastWifiText = '';
     if (this.repairInterrupted) this.raiseAlert('repair_interrupted');
     this.changed();
     this.after(this.config.timing.vencWarmupMs, () => {
