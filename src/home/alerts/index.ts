@@ -1,2 +1,9 @@
 export { alertDisplayInfo, translateSelfCheckReason, type AlertDisplay, type AlertIcon } from './display';
-export { ALERT_POLL_MS, alertField, alertPollTick, dismissFirstAlert, updateAlertPollTimer } from './poll';
+export {
+  ALERT_POLL_MS,
+  WRONG_FORMAT_CODE,
+  alertField,
+  alertPollTick,
+  dismissFirstAlert,
+  updateAlertPollTimer,
+} from './poll';

@@ -1,9 +1,8 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, buildOutline, close, informationCircleOutline, warningOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import { type AlertIcon, alertDisplayInfo, alertField, dismissFirstAlert } from '../alerts/index';
-import { WRONG_FORMAT_CODE } from '../alerts/poll';
-import { formatSdCard } from '../sdcard/format';
+import { type AlertIcon, WRONG_FORMAT_CODE, alertDisplayInfo, alertField, dismissFirstAlert } from '../alerts/index';
+import { formatSdCard } from '../sdcard/index';
 import { type CardProps, useHome } from './cardProps';
 import './AlertBanner.css';
 
