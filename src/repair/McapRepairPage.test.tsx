@@ -83,7 +83,7 @@ describe('repair screen', () => {
     await expect.element(page.getByRole('button', { name: '重新检查' })).toBeDisabled();
     // Once the repair has ended the warning goes and the final counts stay.
     r.world.scan = { body: { ok: true, repairing: false, files: [] } };
-    await expect.element(page.getByText('修复完成：成功 1 个，共 2 个')).toBeVisible({ timeout: 5000 });
+    await expect.element(page.getByText('修复完成：成功 1 个，共 2 个'), { timeout: 5000 }).toBeVisible();
     await expect.element(page.getByText('rec_2/rec.mcap：文件在变化，未修改')).toBeVisible();
     await expect.element(page.getByText(/^已用时 0 分 \d 秒$/)).toBeVisible();
     await expect.element(page.getByText('正在修复，请勿断电', { exact: false })).not.toBeInTheDocument();
