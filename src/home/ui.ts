@@ -29,6 +29,8 @@ export interface DialogRequest<T> {
   readonly actions: readonly DialogAction<T>[];
   /** Whether tapping outside closes the dialog (answering none). Default true. */
   readonly dismissible?: boolean;
+  /** The message in a large (20-point) font, for a short text that must be read at a glance. */
+  readonly largeMessage?: boolean;
 }
 
 /** A progress dialog that stays until the logic closes it or the user cancels; tapping outside does not close it. */

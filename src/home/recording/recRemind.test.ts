@@ -38,7 +38,13 @@ describe('recording reminder', () => {
     expect(h.reminders()).toEqual([line(15)]);
     expect(h.ui.vibrations).toBe(1);
     expect(h.ui.dialogRequests).toEqual([
-      { title: '录制提醒', message: '已录制 15 分钟', actions: [{ label: '知道了', value: true }], dismissible: true },
+      {
+        title: '录制提醒',
+        message: '已录制 15 分钟',
+        actions: [{ label: '知道了', value: true }],
+        dismissible: true,
+        largeMessage: true,
+      },
     ]);
 
     await vi.advanceTimersByTimeAsync(3 * 60 * MIN);

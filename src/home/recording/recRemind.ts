@@ -64,6 +64,7 @@ export function showRecRemind(h: _HomePageState, mark: number): void {
   void h.ui.dialog({
     title: '录制提醒',
     message: `已录制 ${mark} 分钟`,
+    largeMessage: true,
     actions: [{ label: '知道了', value: true }],
     dismissible: true,
   });

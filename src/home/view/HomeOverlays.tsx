@@ -57,6 +57,7 @@ function Dialog({ dialog: { request, answer } }: { dialog: OverlayState['dialogs
       header={request.title}
       message={request.message}
       backdropDismiss={request.dismissible ?? true}
+      cssClass={request.largeMessage ? 'home-dialog--large' : undefined}
       buttons={request.actions.map((a) => ({
         text: a.label,
         cssClass: a.emphasised ? 'home-dialog__main' : undefined,

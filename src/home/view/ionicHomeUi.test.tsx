@@ -104,6 +104,24 @@ describe('dialogs', () => {
     expect(await second).toBe(false);
   });
 
+  it('writes a large message in the large font and a plain one in the usual size', async () => {
+    const { ui } = await renderUi();
+    const size = () => getComputedStyle(document.querySelector('ion-alert .alert-message')!).fontSize;
+    void ui.dialog({
+      title: '录制提醒',
+      message: '已录制 15 分钟',
+      actions: [{ label: '知道了', value: true }],
+      largeMessage: true,
+    });
+    await expect.element(page.getByText('已录制 15 分钟')).toBeVisible();
+    expect(size()).toBe('20px');
+    await page.getByRole('button', { name: '知道了' }).click();
+    await expect.element(page.getByText('已录制 15 分钟')).not.toBeInTheDocument();
+    void ui.dialog(request);
+    await expect.element(page.getByText(request.message)).toBeVisible();
+    expect(size()).not.toBe('20px');
+  });
+
   it.each([
     { dismissible: undefined, closes: true },
     { dismissible: false, closes: false },
