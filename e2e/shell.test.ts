@@ -9,7 +9,7 @@ async function readLog(page: Page): Promise<{ name: string; text: string } | nul
       const logs = await docs.getDirectoryHandle('logs');
       for await (const [name, handle] of logs.entries()) {
         if (handle.kind === 'file' && name.startsWith('kiv_app_log_')) {
-          const file = await (handle).getFile();
+          const file = await handle.getFile();
           return { name, text: await file.text() };
         }
       }
