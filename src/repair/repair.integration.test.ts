@@ -8,21 +8,10 @@ import { NodeHttpClient } from '../platform/node/http';
 import { FakeRepairUi } from './testRig';
 import { _McapRepairPageState } from './McapRepairPageState';
 import { _progressTable } from './repairView';
+import { until } from '../home/testing/onSim';
 
 // Real loopback HTTP against the simulator, so real time throughout.
 const MB = 1_048_576;
-
-function until(check: () => boolean, ms = 15_000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const look = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > ms) reject(new Error('condition not reached'));
-      else setTimeout(look, 20);
-    };
-    look();
-  });
-}
 
 let sim: Sim | undefined;
 let page: _McapRepairPageState | undefined;

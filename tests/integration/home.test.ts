@@ -1,45 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { startSim, testFirstIp, type Sim } from '../../sim/index';
+import { describe, expect, it } from 'vitest';
+import { testFirstIp } from '../../sim/index';
 import { Transport } from '../../src/device/Transport';
-import { NodeHttpClient } from '../../src/platform/node/http';
-import { InProcessBleCentral } from '../../src/platform/sim/inProcessBleCentral';
-import { homeHarness } from '../../src/home/testing/homeHarness';
+import { homeOnSim, until } from '../../src/home/testing/onSim';
 
 // The connect sequence pauses 3.5 s on its own; real loopback HTTP, so real time.
 const JOURNEY_MS = 30_000;
-
-let sim: Sim | undefined;
-let release: (() => void)[] = [];
-
-afterEach(async () => {
-  for (const r of release) r();
-  release = [];
-  await sim?.stop();
-  sim = undefined;
-});
-
-async function homeOnSim(options: Parameters<typeof startSim>[0]) {
-  sim = await startSim({ bleBridge: false, ...options });
-  const ble = new InProcessBleCentral(sim.world);
-  const h = homeHarness({ ble, http: () => new NodeHttpClient() });
-  release.push(
-    () => h.home.dispose(),
-    () => ble.close(),
-  );
-  return { sim, ...h };
-}
-
-function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const look = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > ms) reject(new Error('condition not reached'));
-      else setTimeout(look, 20);
-    };
-    look();
-  });
-}
 
 describe('home against the simulator', () => {
   it(
@@ -52,7 +17,7 @@ describe('home against the simulator', () => {
 
       expect(h.home.get().device?.remoteId).toBe(dev.mac.toUpperCase());
       // The probe runs beside the sequence; on a busy machine it may end after it.
-      await until(() => h.home.api.transport === Transport.wifi);
+      await until(() => h.home.api.transport === Transport.wifi, 10_000);
       expect(h.home.api.deviceIp).toBe(dev.ip);
       const lines = h.logLines();
       expect(lines.slice(0, 3)).toEqual([
@@ -71,7 +36,7 @@ describe('home against the simulator', () => {
       expect(h.logLines().at(-1)).toMatch(/^已把手机时间发给设备：\{"ok":true.*\}$/);
 
       dev.model.disconnectNow();
-      await until(() => h.home.get().device === undefined);
+      await until(() => h.home.get().device === undefined, 10_000);
       expect(h.logLines().at(-1)).toBe('已断开');
       expect([h.home.api.transport, h.home.api.deviceIp]).toEqual([Transport.ble, null]);
     },
@@ -91,7 +56,7 @@ describe('home against the simulator', () => {
       expect(h.logLines().at(-1)).toBe('已把手机时间发给设备');
 
       await h.home._disconnectDevice();
-      await until(() => h.home.get().device === undefined);
+      await until(() => h.home.get().device === undefined, 10_000);
       expect(h.logLines().at(-1)).toBe('已断开');
     },
     JOURNEY_MS,

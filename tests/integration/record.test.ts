@@ -16,21 +16,10 @@ import {
 import { recordingHome } from '../../src/home/recording/testRig';
 import { NodeHttpClient } from '../../src/platform/node/http';
 import { InProcessBleCentral } from '../../src/platform/sim/inProcessBleCentral';
+import { until } from '../../src/home/testing/onSim';
 
 // Real loopback HTTP and the real connect sequence (3.5 s of pauses), so real time throughout.
 const JOURNEY_MS = 60_000;
-
-function until(check: () => boolean, ms = 15_000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const look = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > ms) reject(new Error('condition not reached'));
-      else setTimeout(look, 20);
-    };
-    look();
-  });
-}
 
 async function connectedHome(options: Parameters<typeof startSim>[0]) {
   const sim = await startSim({ bleBridge: false, devices: 1, ...options });

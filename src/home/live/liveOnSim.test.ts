@@ -5,21 +5,10 @@ import { NodeHttpClient } from '../../platform/node/http';
 import { InProcessBleCentral } from '../../platform/sim/inProcessBleCentral';
 import { _HomePageState } from '../state';
 import { homeHarness } from '../testing/homeHarness';
+import { until } from '../testing/onSim';
 
 // Real loopback HTTP and the real connect sequence, so real time throughout.
 const JOURNEY_MS = 60_000;
-
-function until(check: () => boolean, ms = 15_000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const look = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > ms) reject(new Error('condition not reached'));
-      else setTimeout(look, 20);
-    };
-    look();
-  });
-}
 
 const isJpeg = (b: Uint8Array | undefined) => b !== undefined && b[0] === 0xff && b[1] === 0xd8;
 
