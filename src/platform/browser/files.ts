@@ -1,5 +1,6 @@
 import type { FileEntry, FileStat, Files, FileWriter } from '../files';
 import { Sha256 } from '../sha256';
+import { joinPath as join, named } from '../fileErrors';
 
 /**
  * Files on the Origin Private File System, for the browser demo. Paths are "/documents/..." and
@@ -165,17 +166,4 @@ export class OpfsFiles implements Files {
 
 function parts(path: string): string[] {
   return path.split('/').filter((p) => p !== '' && p !== '.');
-}
-
-function join(dir: string, name: string): string {
-  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
-}
-
-async function named<T>(op: string, path: string, task: () => Promise<T>): Promise<T> {
-  try {
-    return await task();
-  } catch (e) {
-    const reason = e instanceof Error ? e.message : String(e);
-    throw new Error(`${op} ${path} failed: ${reason}`, { cause: e });
-  }
 }

@@ -2,6 +2,7 @@ import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesys
 import type { FileEntry, FileStat, Files, FileWriter } from '../files';
 import { Sha256 } from '../sha256';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { joinPath as join, named } from '../fileErrors';
 
 /** The plugin calls this adapter uses; tests hand in a fake. */
 export type FilesystemPort = Pick<
@@ -145,19 +146,6 @@ function pathOf(u: string): string {
   return p.length > 1 && p.endsWith('/') ? p.slice(0, -1) : p;
 }
 
-function join(dir: string, name: string): string {
-  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
-}
-
 async function dataBytes(data: string | Blob): Promise<Uint8Array> {
   return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
-}
-
-async function named<T>(op: string, path: string, task: () => Promise<T>): Promise<T> {
-  try {
-    return await task();
-  } catch (e) {
-    const reason = e instanceof Error ? e.message : String(e);
-    throw new Error(`${op} ${path} failed: ${reason}`, { cause: e });
-  }
 }

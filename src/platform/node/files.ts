@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FileEntry, FileStat, Files, FileWriter } from '../files';
+import { joinPath, named } from '../fileErrors';
 
 /**
  * Files on a real folder, for tests and tools: the documents and temporary directories are the
@@ -104,20 +105,6 @@ export class NodeFiles implements Files {
   }
 }
 
-function joinPath(dir: string, name: string): string {
-  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
-}
-
 function toSlashes(p: string): string {
   return p.split(path.sep).join('/');
-}
-
-/** Runs a file operation so that its failure names the operation and the path. */
-async function named<T>(op: string, p: string, task: () => Promise<T>): Promise<T> {
-  try {
-    return await task();
-  } catch (e) {
-    const reason = e instanceof Error ? e.message : String(e);
-    throw new Error(reason.includes(p) ? `${op} failed: ${reason}` : `${op} ${p} failed: ${reason}`, { cause: e });
-  }
 }
