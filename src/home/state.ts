@@ -12,6 +12,11 @@ import { bodyName, scanAndConnect, showDevicePickerDialog } from './connection/d
 import { ensurePermissions } from './connection/permissions';
 import { scanQrAndConnect } from './connection/qrConnect';
 import * as later from './features';
+import * as maintenance from './maintenance/actions';
+import * as recording from './recording/actions';
+import * as sdcard from './sdcard/format';
+import * as settings from './settings/index';
+import * as wifi from './wifi/actions';
 import type { HomeUi } from './ui';
 
 /** A handle of a repeating or one-shot timer owned by the home state. */
@@ -397,5 +402,79 @@ export class _HomePageState {
   /** The app-update check; `manual` from the title-bar action. */
   _checkAppUpdate(manual: boolean): Promise<void> {
     return later.checkAppUpdate(this, manual);
+  }
+
+  // ---- user actions of the feature cards (each runs as one task that reports its own failures) ----
+
+  _recordCtrl(action: recording.RecordAction): Promise<void> {
+    return recording.recordCtrl(this, action);
+  }
+
+  _selectFormat(id: string): Promise<void> {
+    return recording.selectFormat(this, id);
+  }
+
+  _toggleFocusMode(): Promise<void> {
+    return recording.toggleFocusMode(this);
+  }
+
+  _checkRecRemind(): void {
+    recording.checkRecRemind(this);
+  }
+
+  _showRecRemind(mark: number): void {
+    recording.showRecRemind(this, mark);
+  }
+
+  _confirmLoopConfig(): Promise<void> {
+    return recording.confirmLoopConfig(this);
+  }
+
+  _toggleLoopSwitch(enabled: boolean): Promise<void> {
+    return recording.toggleLoopSwitch(this, enabled);
+  }
+
+  _formatSdCard(): Promise<void> {
+    return sdcard.formatSdCard(this);
+  }
+
+  _scanWifi(): Promise<void> {
+    return wifi.scanWifi(this);
+  }
+
+  _connectWifi(ssid: string, psk: string): Promise<void> {
+    return wifi.connectWifi(this, ssid, psk);
+  }
+
+  _showWifiConnectDialog(options: { ssid?: string } = {}): Promise<void> {
+    return wifi.showWifiConnectDialog(this, options);
+  }
+
+  _syncTimeOnceWifiReady(): Promise<void> {
+    return wifi.syncTimeOnceWifiReady(this);
+  }
+
+  _setHandDet(enabled: boolean, interval: number): Promise<void> {
+    return settings.setHandDet(this, enabled, interval);
+  }
+
+  _handDetSetFailed(text: string): void {
+    settings.handDetSetFailed(this, text);
+  }
+
+  _pickHandDetInterval(ask: (initial: number) => Promise<number | undefined>): Promise<void> {
+    return settings.pickHandDetInterval(this, ask);
+  }
+
+  _setVoiceVolume(value: number): Promise<void> {
+    return settings.setVoiceVolume(this, value);
+  }
+
+  _triggerUpdate(): Promise<void> {
+    return maintenance.triggerDeviceUpdate(this);
+  }
+
+  _uploadDiagnostics(): Promise<void> {
+    return maintenance.uploadDiagnostics(this);
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ALERT_AMBER, ALERT_GREY, ALERT_RED, alertDisplayInfo, translateSelfCheckReason } from './display';
+import { ALERT_AMBER, ALERT_GREY, ALERT_RED, _alertDisplayInfo, _translateSelfCheckReason } from './display';
 
 describe('alert display table', () => {
   it.each([
@@ -57,7 +57,7 @@ describe('alert display table', () => {
     ['SDCARD_MISSING', '', ALERT_GREY, 'infoOutline', '设备提醒：SDCARD_MISSING'],
     ['', '', ALERT_GREY, 'infoOutline', '设备提醒：'],
   ])('%s with detail "%s"', (code, detail, colour, icon, text) => {
-    expect(alertDisplayInfo(code, detail)).toEqual({ colour, icon, text });
+    expect(_alertDisplayInfo(code, detail)).toEqual({ colour, icon, text });
   });
 });
 
@@ -72,6 +72,6 @@ describe('self-check reasons', () => {
     ['a++b', 'a、、b'],
     ['', ''],
   ])('%j reads %j', (detail, text) => {
-    expect(translateSelfCheckReason(detail)).toBe(text);
+    expect(_translateSelfCheckReason(detail)).toBe(text);
   });
 });

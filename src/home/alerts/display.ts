@@ -1,4 +1,4 @@
-import { translateFormatReason } from '../sdcard/format';
+import { _translateFormatReason } from '../sdcard/format';
 import { WRONG_FORMAT_CODE } from './poll';
 
 /** Strip colours of the alert banner. */
@@ -34,7 +34,7 @@ const SELF_CHECK_REASONS: readonly (readonly [string, string])[] = [
  * A self-check detail such as "imu_invalid+sdcard_space_low 12MB": each "+" part is translated when it
  * is a known key, alone or followed by a space and figures the user does not need; others stay raw.
  */
-export function translateSelfCheckReason(detail: string): string {
+export function _translateSelfCheckReason(detail: string): string {
   return detail
     .split('+')
     .map((part) => SELF_CHECK_REASONS.find(([key]) => part === key || part.startsWith(`${key} `))?.[1] ?? part)
@@ -44,7 +44,7 @@ export function translateSelfCheckReason(detail: string): string {
 const sdAlert = (text: string, colour = ALERT_RED): AlertDisplay => ({ colour, icon: 'sdCardAlert', text });
 
 /** Colour, icon and text of an alert; an unknown code is still shown, in grey, with its own name. */
-export function alertDisplayInfo(code: string, detail: string): AlertDisplay {
+export function _alertDisplayInfo(code: string, detail: string): AlertDisplay {
   const suffix = detail !== '' ? `（${detail}）` : '';
   switch (code) {
     case 'sdcard_missing':
@@ -71,7 +71,7 @@ export function alertDisplayInfo(code: string, detail: string): AlertDisplay {
       return {
         colour: ALERT_RED,
         icon: 'warning',
-        text: detail !== '' ? `设备自检发现异常：${translateSelfCheckReason(detail)}` : '设备自检发现异常',
+        text: detail !== '' ? `设备自检发现异常：${_translateSelfCheckReason(detail)}` : '设备自检发现异常',
       };
     case 'calib_sn_mismatch':
       return {
@@ -83,7 +83,7 @@ export function alertDisplayInfo(code: string, detail: string): AlertDisplay {
             : '本机标定文件属于其他设备，录制数据的标定参数不可用，请先完成标定',
       };
     case 'sdcard_format_failed':
-      return sdAlert(detail !== '' ? `SD卡格式化失败：${translateFormatReason(detail)}` : 'SD卡格式化失败');
+      return sdAlert(detail !== '' ? `SD卡格式化失败：${_translateFormatReason(detail)}` : 'SD卡格式化失败');
     default:
       return { colour: ALERT_GREY, icon: 'infoOutline', text: `设备提醒：${code}${suffix}` };
   }

@@ -1,4 +1,4 @@
-export { alertDisplayInfo, translateSelfCheckReason, type AlertDisplay, type AlertIcon } from './display';
+export { _alertDisplayInfo, _translateSelfCheckReason, type AlertDisplay, type AlertIcon } from './display';
 export {
   ALERT_POLL_MS,
   WRONG_FORMAT_CODE,

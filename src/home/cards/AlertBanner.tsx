@@ -1,8 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, buildOutline, close, informationCircleOutline, warningOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import { type AlertIcon, WRONG_FORMAT_CODE, alertDisplayInfo, alertField, dismissFirstAlert } from '../alerts/index';
-import { formatSdCard } from '../sdcard/index';
+import { type AlertIcon, WRONG_FORMAT_CODE, _alertDisplayInfo, alertField, dismissFirstAlert } from '../alerts/index';
 import { type CardProps, useHome } from './cardProps';
 import './AlertBanner.css';
 
@@ -49,9 +48,9 @@ export function AlertBanner({ state }: CardProps) {
   const formatting = useHome(state, (s) => s.formattingSd);
   if (!first) return null;
   const code = alertField(first.code);
-  const { colour, icon, text } = alertDisplayInfo(code, alertField(first.detail));
+  const { colour, icon, text } = _alertDisplayInfo(code, alertField(first.detail));
   const onFormat = (): void => {
-    if (!formatting) void formatSdCard(state);
+    if (!formatting) void state._formatSdCard();
   };
   return (
     <div

@@ -1,8 +1,6 @@
 import { IonButton, IonCard, IonCardContent, IonIcon, IonSpinner } from '@ionic/react';
 import { bugOutline, downloadOutline } from 'ionicons/icons';
 import { Transport } from '../../device/Transport';
-import { triggerDeviceUpdate } from '../maintenance/deviceUpdate';
-import { uploadDiagnostics } from '../maintenance/diagnostics';
 import { type CardProps, useHome } from './cardProps';
 import './MaintenanceCards.css';
 
@@ -22,7 +20,7 @@ export function DiagCard({ state }: CardProps) {
             fill="outline"
             size="small"
             disabled={recording || uploading}
-            onClick={() => void uploadDiagnostics(state)}
+            onClick={() => void state._uploadDiagnostics()}
           >
             {uploading ? (
               <IonSpinner slot="start" name="crescent" className="diag-card__spinner" />
@@ -35,7 +33,7 @@ export function DiagCard({ state }: CardProps) {
             fill="outline"
             size="small"
             disabled={recording || updating}
-            onClick={() => void triggerDeviceUpdate(state)}
+            onClick={() => void state._triggerUpdate()}
           >
             {updating ? (
               <IonSpinner slot="start" name="crescent" className="diag-card__spinner" />

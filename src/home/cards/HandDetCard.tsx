@@ -14,7 +14,7 @@ import {
 import { chevronForward, informationCircleOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { Transport } from '../../device/Transport';
-import { HAND_DET_INTERVALS, pickHandDetInterval, setHandDet } from '../settings/index';
+import { HAND_DET_INTERVALS } from '../settings/index';
 import { type CardProps, useHome } from './cardProps';
 import './HandDetCard.css';
 
@@ -71,7 +71,7 @@ export function HandDetCard({ state }: CardProps) {
             onIonChange={(e) => {
               // The switch shows what the device confirms, not where the finger left it.
               e.target.checked = enabled;
-              void setHandDet(state, e.detail.checked, interval);
+              void state._setHandDet(e.detail.checked, interval);
             }}
           />
         </IonItem>
@@ -80,7 +80,7 @@ export function HandDetCard({ state }: CardProps) {
           detail={false}
           disabled={!rowEnabled}
           onClick={() => {
-            if (rowEnabled) void pickHandDetInterval(state, ask);
+            if (rowEnabled) void state._pickHandDetInterval(ask);
           }}
         >
           <IonLabel>检测间隔</IonLabel>

@@ -1,6 +1,6 @@
 import { IonButton, IonInput, IonToggle } from '@ionic/react';
 import type { CSSProperties } from 'react';
-import { confirmLoopConfig, loopBanner, toggleLoopSwitch } from '../recording/loopConfig';
+import { _loopBanner } from '../recording/loopConfig';
 import type { HomeFields } from '../state';
 import { statusFacts } from '../view/statusView';
 import { type CardProps, useHome } from './cardProps';
@@ -60,7 +60,7 @@ export function LoopConfigSection({ state }: CardProps) {
   const enabled = useHome(state, (s) => s.loopEnabled);
   const message = useHome(state, (s) => s.loopMessage);
   const messageColor = useHome(state, (s) => s.loopMessageColor);
-  const banner = loopBanner(loop, loopState);
+  const banner = _loopBanner(loop, loopState);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
       <div style={{ display: 'flex', alignItems: 'center' }}>
@@ -69,7 +69,7 @@ export function LoopConfigSection({ state }: CardProps) {
           aria-label="多轮循环录制"
           checked={enabled}
           disabled={active}
-          onIonChange={(e) => void toggleLoopSwitch(state, e.detail.checked)}
+          onIonChange={(e) => void state._toggleLoopSwitch(e.detail.checked)}
         />
       </div>
       {banner && <LoopBanner {...banner} />}
@@ -83,7 +83,7 @@ export function LoopConfigSection({ state }: CardProps) {
           <IonButton
             style={{ margin: 0, textTransform: 'none' }}
             disabled={active}
-            onClick={() => void confirmLoopConfig(state)}
+            onClick={() => void state._confirmLoopConfig()}
           >
             确认循环参数
           </IonButton>

@@ -4,7 +4,6 @@ import type { CSSProperties } from 'react';
 import type { JsonObject } from '../../device/json';
 import { Transport } from '../../device/Transport';
 import { jsonText } from '../recording/loopConfig';
-import { recordCtrl, selectFormat, toggleFocusMode } from '../recording/recordControl';
 import { statusFacts } from '../view/statusView';
 import { type CardProps, useHome } from './cardProps';
 import './RecordControls.css';
@@ -30,11 +29,11 @@ export function RecordControls({ state }: CardProps) {
       <IonButton
         style={BUTTON}
         disabled={recording || repairing || switching}
-        onClick={() => void recordCtrl(state, 'start')}
+        onClick={() => void state._recordCtrl('start')}
       >
         开始录制
       </IonButton>
-      <IonButton style={TONAL} disabled={!recording} onClick={() => void recordCtrl(state, 'stop')}>
+      <IonButton style={TONAL} disabled={!recording} onClick={() => void state._recordCtrl('stop')}>
         停止录制
       </IonButton>
       {onWifi && (
@@ -42,7 +41,7 @@ export function RecordControls({ state }: CardProps) {
           style={BUTTON}
           fill="outline"
           disabled={recording || switching}
-          onClick={() => void toggleFocusMode(state)}
+          onClick={() => void state._toggleFocusMode()}
         >
           <IonIcon slot="start" icon={focusMode ? locate : locateOutline} aria-hidden="true" />
           {focusMode ? '退出调焦' : '调焦模式'}
@@ -82,7 +81,7 @@ export function FormatSelector({ state }: CardProps) {
         style={{ width: 'auto', minWidth: 0, flex: '0 1 auto' }}
         onIonChange={(e) => {
           const id: unknown = e.detail.value;
-          if (typeof id === 'string') void selectFormat(state, id);
+          if (typeof id === 'string') void state._selectFormat(id);
         }}
       >
         {formats.map((f, i) => (

@@ -36,9 +36,12 @@ const startIcon = () => document.querySelector('.voice-card ion-icon[slot="start
 
 /** A tap on the slider's bar at a fraction of its width: the knob jumps there and the finger lifts. */
 async function tapBar(fraction: number): Promise<void> {
-  const bar = range()!.shadowRoot!.querySelector<HTMLElement>('.range-slider')!;
-  const { width, height } = bar.getBoundingClientRect();
-  await userEvent.click(bar, { position: { x: Math.max(1, Math.min(width - 1, width * fraction)), y: height / 2 } });
+  // Clicked through the range's own element: a locator into its shadow root is not stable between renders.
+  const host = range()!;
+  const bar = host.shadowRoot!.querySelector<HTMLElement>('.range-slider')!.getBoundingClientRect();
+  const box = host.getBoundingClientRect();
+  const x = bar.left - box.left + Math.max(1, Math.min(bar.width - 1, bar.width * fraction));
+  await userEvent.click(host, { position: { x, y: bar.top - box.top + bar.height / 2 } });
 }
 
 describe('what the card shows', () => {

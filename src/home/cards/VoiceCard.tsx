@@ -1,7 +1,7 @@
 import { IonCard, IonCardContent, IonIcon, IonRange } from '@ionic/react';
 import { volumeHigh, volumeLow, volumeMute } from 'ionicons/icons';
 import { Transport } from '../../device/Transport';
-import { setVoiceVolume, volumeLabel } from '../settings/index';
+import { volumeLabel } from '../settings/index';
 import { type CardProps, useHome } from './cardProps';
 import './VoiceCard.css';
 
@@ -38,7 +38,7 @@ export function VoiceCard({ state }: CardProps) {
           }}
           onIonChange={(e) => {
             const value = e.detail.value;
-            if (typeof value === 'number') void setVoiceVolume(state, value);
+            if (typeof value === 'number') void state._setVoiceVolume(value);
           }}
         >
           <IonIcon

@@ -15,14 +15,8 @@ import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import type { JsonObject, JsonValue } from '../../device/json';
 import type { _HomePageState } from '../state';
-import {
-  type WifiConnectRequest,
-  type WifiCredentials,
-  showWifiConnectDialog,
-  wifiDialogStore,
-  wifiDialogTitle,
-} from '../wifi/connectDialog';
-import { copyWifiAddress, scanWifi, wifiAddress, wifiIp } from '../wifi/provisioning';
+import { type WifiConnectRequest, type WifiCredentials, wifiDialogStore, wifiDialogTitle } from '../wifi/connectDialog';
+import { copyWifiAddress, wifiAddress, wifiIp } from '../wifi/provisioning';
 import { type CardProps, useHome } from './cardProps';
 import './WifiCard.css';
 
@@ -93,7 +87,7 @@ function NetworkList({ state, networks }: CardProps & { networks: readonly JsonO
             button
             detail={false}
             className="wifi-card__network"
-            onClick={() => void showWifiConnectDialog(state, ssid === undefined ? {} : { ssid })}
+            onClick={() => void state._showWifiConnectDialog(ssid === undefined ? {} : { ssid })}
           >
             <IonIcon
               slot="start"
@@ -130,10 +124,10 @@ export function WifiCard({ state }: CardProps) {
         </div>
         {wifiStatus ? <ModeLines state={state} wifiStatus={wifiStatus} /> : <div>（无数据）</div>}
         <div className="wifi-card__buttons">
-          <IonButton fill="outline" size="small" onClick={() => void scanWifi(state)}>
+          <IonButton fill="outline" size="small" onClick={() => void state._scanWifi()}>
             {networks.length > 0 ? '收起列表' : '扫描 WiFi'}
           </IonButton>
-          <IonButton size="small" onClick={() => void showWifiConnectDialog(state)}>
+          <IonButton size="small" onClick={() => void state._showWifiConnectDialog()}>
             配网
           </IonButton>
         </div>

@@ -89,7 +89,7 @@ export function updatePreviewTimer(h: _HomePageState): void {
     h.set({ previewRunning: true });
     for (const camera of [0, 1] as const) {
       const previous = r.previewLoops[camera];
-      r.previewLoops[camera] = previous.then(() => previewLoop(h, camera, generation));
+      r.previewLoops[camera] = previous.then(() => _previewLoop(h, camera, generation));
     }
   } else if (!wanted && running) {
     r.previewGeneration++;
@@ -100,7 +100,7 @@ export function updatePreviewTimer(h: _HomePageState): void {
 }
 
 /** The fetch loop of one camera: frames back to back, a short pause after a miss. Never fails. */
-export async function previewLoop(
+export async function _previewLoop(
   h: _HomePageState,
   camera: 0 | 1,
   generation = liveRuns(h).previewGeneration,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../device/json';
-import { LOOP_FAIL_COLOR, LOOP_OK_COLOR, confirmLoopConfig, loopBanner, toggleLoopSwitch } from './loopConfig';
+import { LOOP_FAIL_COLOR, LOOP_OK_COLOR, confirmLoopConfig, _loopBanner, toggleLoopSwitch } from './loopConfig';
 import { dev, linkedHome, postedBodies } from './testRig';
 
 beforeEach(() => {
@@ -154,7 +154,7 @@ describe('loop state line', () => {
     ['interval', { total_rounds: 5 }, '轮间等待中，即将开始第 1/5 轮'],
     ['finishing', { total_rounds: 5 }, undefined],
   ])('%s %j reads %s', (state, loop, text, color, background) => {
-    const banner = loopBanner({ state, ...loop }, state);
+    const banner = _loopBanner({ state, ...loop }, state);
     expect(banner?.text).toBe(text);
     if (color) expect([banner?.color, banner?.background]).toEqual([color, background]);
   });

@@ -102,7 +102,7 @@ function count(v: unknown): number {
 }
 
 /** The coloured line that reports the device's loop state; undefined where there is nothing to say. */
-export function loopBanner(loop: Readonly<Record<string, unknown>>, state: string): LoopBannerStyle | undefined {
+export function _loopBanner(loop: Readonly<Record<string, unknown>>, state: string): LoopBannerStyle | undefined {
   const total = jsonText(loop.total_rounds);
   switch (state) {
     case 'off':

@@ -5,9 +5,9 @@ import {
   FORMAT_POLL_ATTEMPTS,
   FORMAT_POLL_MS,
   formatConfirmMessage,
-  formatResultMessage,
+  _formatResultMessage,
   formatSdCard,
-  translateFormatReason,
+  _translateFormatReason,
 } from './format';
 
 beforeEach(() => {
@@ -249,7 +249,7 @@ describe('format texts', () => {
     ['toString', 'toString'],
     ['', ''],
   ])('reason %j reads %j', (code, text) => {
-    expect(translateFormatReason(code)).toBe(text);
+    expect(_translateFormatReason(code)).toBe(text);
   });
 
   it.each([
@@ -262,7 +262,7 @@ describe('format texts', () => {
     ['Success', '格式化耗时较久或暂时联系不上设备，请稍后在设备上确认'],
     ['refused', '格式化耗时较久或暂时联系不上设备，请稍后在设备上确认'],
   ])('result %j reads %j', (result, message) => {
-    expect(formatResultMessage(result)).toBe(message);
+    expect(_formatResultMessage(result)).toBe(message);
   });
 
   it('the confirmation names the file system between blank lines', () => {

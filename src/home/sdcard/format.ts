@@ -29,15 +29,15 @@ const FORMAT_REASONS: Readonly<Record<string, string>> = {
 };
 
 /** A device reason code in Chinese; anything else (a raw error text, a new code) as it came. */
-export function translateFormatReason(code: string): string {
+export function _translateFormatReason(code: string): string {
   return Object.hasOwn(FORMAT_REASONS, code) ? FORMAT_REASONS[code]! : code;
 }
 
 /** The banner text for the outcome the device reported ("unknown" when it never said). */
-export function formatResultMessage(result: string): string {
+export function _formatResultMessage(result: string): string {
   if (result === 'success') return 'SD卡已格式化为exFAT，可以开始录制了';
-  if (result.startsWith('refused:')) return `格式化被拒绝：${translateFormatReason(result.slice(8))}`;
-  if (result.startsWith('failed:')) return `格式化失败：${translateFormatReason(result.slice(7))}`;
+  if (result.startsWith('refused:')) return `格式化被拒绝：${_translateFormatReason(result.slice(8))}`;
+  if (result.startsWith('failed:')) return `格式化失败：${_translateFormatReason(result.slice(7))}`;
   return '格式化耗时较久或暂时联系不上设备，请稍后在设备上确认';
 }
 
@@ -84,7 +84,7 @@ export async function formatSdCard(h: _HomePageState): Promise<void> {
     if (r.ok !== true) {
       const reason = textOrUnknown(r.error);
       h._appendLog(`触发格式化失败: ${reason}`);
-      h._showUpdateResultBanner(false, `无法开始格式化：${translateFormatReason(reason)}`);
+      h._showUpdateResultBanner(false, `无法开始格式化：${_translateFormatReason(reason)}`);
       return;
     }
     h._appendLog('SD卡格式化已开始，请稍候...');
@@ -92,7 +92,7 @@ export async function formatSdCard(h: _HomePageState): Promise<void> {
     h._appendLog(`格式化结果: ${result}`);
     const success = result === 'success';
     if (success && h.mounted) withdrawWrongFormat(h);
-    h._showUpdateResultBanner(success, formatResultMessage(result));
+    h._showUpdateResultBanner(success, _formatResultMessage(result));
   } finally {
     h.set({ formattingSd: false });
   }

@@ -1,7 +1,7 @@
 export {
   FORMAT_POLL_ATTEMPTS,
   FORMAT_POLL_MS,
-  formatResultMessage,
+  _formatResultMessage,
   formatSdCard,
-  translateFormatReason,
+  _translateFormatReason,
 } from './format';

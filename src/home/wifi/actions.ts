@@ -1,0 +1,3 @@
+// The WiFi provisioning actions the home state offers, gathered for its delegates.
+export { showWifiConnectDialog } from './connectDialog';
+export { connectWifi, scanWifi, syncTimeOnceWifiReady } from './provisioning';
