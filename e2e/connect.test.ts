@@ -113,12 +113,9 @@ test('Bluetooth reads that keep failing start the recovery', async ({ page }) =>
   await connectByQr(page, await sim.device(BLE_ONLY));
   await expect(ui.badge).toHaveText('蓝牙');
 
+  // Three reads in a row fail: the refresh's and the IMU poll's, in whatever order they come.
   await sim.bleFaults(BLE_ONLY, { failReads: 3 });
-  const failures = async () => (await logLines(page)).filter((l) => l.startsWith('读 status 失败: ')).length;
-  for (let i = 1; i <= 3; i++) {
-    await ui.refresh.click();
-    await expect.poll(failures).toBe(i);
-  }
+  await ui.refresh.click();
   await expectLogLine(page, 'BLE连接疑似失效（连续多次读写失败），尝试清缓存+重新发现服务并订阅...');
   await expectLogLine(page, /^BLE重新订阅成功，特征值数量 \d+$/);
   await shot(page, 'connect-09-ble-recovered');

@@ -44,7 +44,7 @@ import { CloudServer, DEV_DIAG_KEY, type Release } from './cloud/server';
 import { createControlServer } from './control/server';
 import { realClock, type Clock } from './device/clock';
 import { deviceConfig, type DeviceOverrides } from './device/data';
-import { previewFrames } from './device/frames';
+import { preloadPreviewFrames } from './device/frames';
 import { SimDevice } from './device/model';
 import { SimWorld } from './device/world';
 import { DeviceHttp } from './http/deviceServer';
@@ -156,7 +156,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
     diagKey: options.diagKey ?? DEV_DIAG_KEY,
     release: options.release,
   });
-  if (options.preloadFrames ?? !process.env.VITEST) previewFrames();
+  if (options.preloadFrames ?? !process.env.VITEST) preloadPreviewFrames();
 
   const models = overrides.map(
     (o, i) =>

@@ -86,17 +86,20 @@ function drawFrame(camera: number, n: number): Buffer {
   return c.data;
 }
 
-let cache: Buffer[][] | null = null;
+const CAMERAS = 2;
+const cache: (Buffer | undefined)[][] = Array.from({ length: CAMERAS }, () => []);
 
-/** The frames of both cameras; encoded on the first call and shared by every device afterwards. */
-export function previewFrames(): readonly (readonly Buffer[])[] {
-  if (!cache) {
-    cache = [0, 1].map((cam) =>
-      Array.from(
-        { length: FRAMES_PER_CAMERA },
-        (_, n) => jpeg.encode({ width: FRAME_WIDTH, height: FRAME_HEIGHT, data: drawFrame(cam, n) }, 70).data,
-      ),
-    );
-  }
-  return cache;
+/**
+ * Frame `n` of a camera, or null for a camera the device does not have. Each frame is encoded once, on
+ * first use, and shared by every device afterwards, so the first request does not wait for the whole set.
+ */
+export function previewFrame(camera: number, n: number): Buffer | null {
+  const frames = cache[camera];
+  if (!frames || n < 0 || n >= FRAMES_PER_CAMERA) return null;
+  return (frames[n] ??= jpeg.encode({ width: FRAME_WIDTH, height: FRAME_HEIGHT, data: drawFrame(camera, n) }, 70).data);
+}
+
+/** Encodes every frame now (at start-up outside tests), so no frame request waits for the encoder. */
+export function preloadPreviewFrames(): void {
+  for (let cam = 0; cam < CAMERAS; cam++) for (let n = 0; n < FRAMES_PER_CAMERA; n++) previewFrame(cam, n);
 }

@@ -1,7 +1,7 @@
 import { SIM_CHAR, type BleFaults, type GattDevice } from '../contract';
 import { every, type Clock, type TimerHandle } from './clock';
 import { Emitter } from './emitter';
-import { FRAMES_PER_CAMERA, previewFrames } from './frames';
+import { FRAMES_PER_CAMERA, previewFrame } from './frames';
 import { decodeSsid } from './ssid';
 import type { DeviceConfig, RecordFormat, Reply, SimRecordingDir, SimRepairFile } from './types';
 
@@ -1177,11 +1177,10 @@ export class SimDevice implements GattDevice {
 
   /** Frame bytes of a camera, or null for a camera the device does not have. */
   previewFrame(camera: number): Buffer | null {
-    const frames = previewFrames()[camera];
-    if (!frames) return null;
     const n = this.frameNo[camera] ?? 0;
-    this.frameNo[camera] = (n + 1) % FRAMES_PER_CAMERA;
-    return frames[n] ?? null;
+    const frame = previewFrame(camera, n);
+    if (frame) this.frameNo[camera] = (n + 1) % FRAMES_PER_CAMERA;
+    return frame;
   }
 
   /** How long the next frame of a camera must wait to keep under the frame-rate cap (real ms). */
