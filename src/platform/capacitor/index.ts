@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../index';
 import { CapacitorAppUpdateChannel } from './appUpdateChannel';
 import { CapacitorBleCentral } from './ble';
@@ -6,10 +7,15 @@ import { CapacitorFiles } from './files';
 import { CapacitorHttpClient } from './http';
 import { CapacitorClipboard, CapacitorHaptics, CapacitorOrientation, capacitorConsole } from './misc';
 import { CapacitorPermissions } from './permissions';
+import { reportMissingPlugins } from './plugins';
 import { CapacitorQrScanner } from './qr';
 
 /** The phone's facilities through Capacitor and its plugins; built once at start-up. */
 export function capacitorPlatform(): Platform {
+  reportMissingPlugins(
+    (name) => Capacitor.isPluginAvailable(name),
+    (line) => console.warn(line),
+  );
   const ble = new CapacitorBleCentral();
   return {
     ble,
