@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { SIM_CHAR } from '../contract';
 import jpeg from 'jpeg-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { manualClock, startSim, testFirstIp, type Sim, type SimDeviceHandle } from '../index';
@@ -261,6 +262,16 @@ describe('without HTTP', () => {
       const d = quiet.devices[0]!;
       expect(d.model.wifiStatusObject().ip).toBe(d.ip);
       expect(await failure(request(`${d.url}/api/status`))).toBe('ECONNREFUSED');
+
+      // Another server can take the device's address, and Bluetooth still answers meanwhile.
+      const standIn = http.createServer((_req, res) => res.end('{"stand_in":true}'));
+      await new Promise<void>((resolve) => standIn.listen(8000, d.ip, resolve));
+      try {
+        expect((await request(`${d.url}/api/status`)).text).toBe('{"stand_in":true}');
+        expect(JSON.parse(d.model.readCharacteristic(SIM_CHAR.status))).toMatchObject({ recording: false });
+      } finally {
+        await new Promise((resolve) => standIn.close(resolve));
+      }
     } finally {
       await quiet.stop();
     }
