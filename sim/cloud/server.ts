@@ -3,11 +3,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Reply } from '../device/types';
 import {
-  answerScripted,
+  admitRequest,
   corsHeaders,
   malformed,
   noHttpFaults,
-  readRequest,
   send,
   waitReal,
   type HttpFaults,
@@ -276,22 +275,9 @@ export class CloudServer {
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const cors = corsHeaders(['Content-Type', 'X-Diag-Key', 'X-Device-SN', 'X-Diag-Source', 'X-Repair-Files']);
     try {
-      const rec = await readRequest(req, res, this.requests);
+      const rec = await admitRequest(req, res, this, cors);
       if (!rec) return;
-      if (rec.method === 'OPTIONS') {
-        res.writeHead(204, { ...cors, 'Content-Length': '0' });
-        res.end();
-        return;
-      }
-      const scripted = this.scripts.take(rec.path, rec.method);
-      if (scripted) return await answerScripted(scripted, res, cors);
       const fault = this.faults.endpoints[rec.path] ?? {};
-      if (fault.reset) {
-        req.socket.destroy();
-        return;
-      }
-      if (fault.hang) return;
-      if (!(await waitReal((fault.delayMs ?? 0) + this.faults.delayMs, res))) return;
       if (!this.keyOk(rec)) {
         send(res, { status: 401, body: { ok: false, error: 'bad_key' } }, { headers: cors });
         return;

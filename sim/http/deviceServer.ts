@@ -2,12 +2,11 @@ import http from 'node:http';
 import type { SimDevice } from '../device/model';
 import type { Reply } from '../device/types';
 import {
-  answerScripted,
+  admitRequest,
   corsHeaders,
   malformed,
   noHttpFaults,
   parseJsonBody,
-  readRequest,
   send,
   waitReal,
   type HttpFaults,
@@ -166,22 +165,9 @@ export class DeviceHttp {
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const cors = corsHeaders(['Content-Type', 'X-Diag-Key']);
     try {
-      const rec = await readRequest(req, res, this.requests, 1024 * 1024);
+      const rec = await admitRequest(req, res, this, cors, 1024 * 1024);
       if (!rec) return;
-      if (rec.method === 'OPTIONS') {
-        res.writeHead(204, { ...cors, 'Content-Length': '0' });
-        res.end();
-        return;
-      }
-      const scripted = this.scripts.take(rec.path, rec.method);
-      if (scripted) return await answerScripted(scripted, res, cors);
       const fault = this.faults.endpoints[rec.path] ?? {};
-      if (fault.reset) {
-        req.socket.destroy();
-        return;
-      }
-      if (fault.hang) return;
-      if (!(await waitReal((fault.delayMs ?? 0) + this.faults.delayMs, res))) return;
       if (!this.device.answering) {
         req.socket.destroy();
         return;

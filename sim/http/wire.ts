@@ -292,3 +292,37 @@ export async function answerScripted(
   if (!(await waitReal(s.delayMs ?? 0, res))) return;
   send(res, scriptedReply(s), { headers: { ...cors, ...s.headers } });
 }
+
+/**
+ * What every simulated server does before its own routing: read and record the request, answer CORS
+ * preflights, play a scripted response, and apply the path's reset, hang and delay faults. Answers the
+ * request when routing should go on, or undefined when it has been dealt with here.
+ */
+export async function admitRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  server: { requests: RecordedRequest[]; scripts: Scripts; faults: HttpFaults },
+  cors: Record<string, string>,
+  bodyLimit = BODY_LIMIT,
+): Promise<RecordedRequest | undefined> {
+  const rec = await readRequest(req, res, server.requests, bodyLimit);
+  if (!rec) return undefined;
+  if (rec.method === 'OPTIONS') {
+    res.writeHead(204, { ...cors, 'Content-Length': '0' });
+    res.end();
+    return undefined;
+  }
+  const scripted = server.scripts.take(rec.path, rec.method);
+  if (scripted) {
+    await answerScripted(scripted, res, cors);
+    return undefined;
+  }
+  const fault = server.faults.endpoints[rec.path] ?? {};
+  if (fault.reset) {
+    req.socket.destroy();
+    return undefined;
+  }
+  if (fault.hang) return undefined;
+  if (!(await waitReal((fault.delayMs ?? 0) + server.faults.delayMs, res))) return undefined;
+  return rec;
+}
