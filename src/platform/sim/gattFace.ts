@@ -1,19 +1,11 @@
-import type { GattDevice, GattWorld, SIM_CHAR, SIM_SERVICE_UUID } from '../../../sim/contract';
+import { SIM_CHAR, SIM_SERVICE_UUID, type GattDevice, type GattWorld } from '../../../sim/contract';
 import { BleError } from '../errors';
 import type { SimAdvert, SimLink, SimServiceInfo, SimSticker } from './simLink';
-import { MAX_ATTRIBUTE_BYTES, decodeText, encodeText } from './simLink';
+import { LinkEvents, MAX_ATTRIBUTE_BYTES, decodeText, encodeText } from './simLink';
 
-// The contract's constants are re-declared here because this folder takes only types from the simulator;
-// `satisfies` keeps the two tables equal at compile time.
-export const KIV_SERVICE = 'a1e10000-de19-4d87-9e15-000000000001' satisfies typeof SIM_SERVICE_UUID;
-export const KIV_CHAR = {
-  wifiScan: 'a1e10001-de19-4d87-9e15-000000000001',
-  wifiConnect: 'a1e10002-de19-4d87-9e15-000000000001',
-  wifiStatus: 'a1e10003-de19-4d87-9e15-000000000001',
-  status: 'a1e10004-de19-4d87-9e15-000000000001',
-  command: 'a1e10005-de19-4d87-9e15-000000000001',
-  imu: 'a1e10006-de19-4d87-9e15-000000000001',
-} as const satisfies typeof SIM_CHAR;
+// The contract holds plain constants and no Node code, so the browser bundle may take them as they are.
+export const KIV_SERVICE = SIM_SERVICE_UUID;
+export const KIV_CHAR = SIM_CHAR;
 
 const GENERIC_ACCESS = '00001800-0000-1000-8000-00805f9b34fb';
 const GENERIC_ATTRIBUTE = '00001801-0000-1000-8000-00805f9b34fb';
@@ -49,16 +41,15 @@ interface PendingConnect {
  * One central's view of the simulated radio world: its links, its notification subscriptions and the
  * device's scripted Bluetooth faults. Each app (browser tab or test) gets its own face.
  */
-export class GattFace implements SimLink {
+export class GattFace extends LinkEvents implements SimLink {
   private readonly links = new Map<string, Link>();
   private readonly pending = new Map<string, PendingConnect>();
   private readonly adapterListeners = new Set<(on: boolean | null) => void>();
-  private readonly notifyListeners = new Set<(deviceId: string, uuid: string, value: Uint8Array) => void>();
-  private readonly disconnectListeners = new Set<(deviceId: string) => void>();
   private readonly releaseWorld: () => void;
   private closed = false;
 
   constructor(private readonly world: GattWorld) {
+    super();
     this.releaseWorld = world.onAdapterChange((on) => this.adapterChanged(on));
   }
 
@@ -184,16 +175,6 @@ export class GattFace implements SimLink {
     });
   }
 
-  onNotify(listener: (deviceId: string, uuid: string, value: Uint8Array) => void): () => void {
-    this.notifyListeners.add(listener);
-    return () => this.notifyListeners.delete(listener);
-  }
-
-  onDisconnected(listener: (deviceId: string) => void): () => void {
-    this.disconnectListeners.add(listener);
-    return () => this.disconnectListeners.delete(listener);
-  }
-
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -201,8 +182,7 @@ export class GattFace implements SimLink {
     for (const id of [...this.pending.keys()]) this.settlePending(id, new BleError('cancelled', 'radio closed'));
     for (const id of [...this.links.keys()]) this.drop(id);
     this.adapterListeners.clear();
-    this.notifyListeners.clear();
-    this.disconnectListeners.clear();
+    this.clearListeners();
   }
 
   private tryConnect(id: string, entry: PendingConnect): void {
@@ -245,7 +225,7 @@ export class GattFace implements SimLink {
       faults.garbageNotifications--;
       value = garble(value);
     }
-    for (const l of [...this.notifyListeners]) l(id, u, value);
+    this.emitNotify(id, u, value);
   }
 
   private drop(id: string): void {
@@ -253,7 +233,7 @@ export class GattFace implements SimLink {
     if (!link) return;
     this.links.delete(id);
     for (const r of link.release) r();
-    for (const l of [...this.disconnectListeners]) l(id);
+    this.emitDisconnected(id);
   }
 
   private adapterChanged(on: boolean): void {

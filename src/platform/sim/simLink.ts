@@ -65,3 +65,32 @@ export function base64ToBytes(text: string): Uint8Array {
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
 }
+
+/** The notification and disconnect listener lists every link keeps. */
+export abstract class LinkEvents {
+  private readonly notifyListeners = new Set<(deviceId: string, uuid: string, value: Uint8Array) => void>();
+  private readonly disconnectListeners = new Set<(deviceId: string) => void>();
+
+  onNotify(listener: (deviceId: string, uuid: string, value: Uint8Array) => void): () => void {
+    this.notifyListeners.add(listener);
+    return () => this.notifyListeners.delete(listener);
+  }
+
+  onDisconnected(listener: (deviceId: string) => void): () => void {
+    this.disconnectListeners.add(listener);
+    return () => this.disconnectListeners.delete(listener);
+  }
+
+  protected emitNotify(deviceId: string, uuid: string, value: Uint8Array): void {
+    for (const l of [...this.notifyListeners]) l(deviceId, uuid, value);
+  }
+
+  protected emitDisconnected(deviceId: string): void {
+    for (const l of [...this.disconnectListeners]) l(deviceId);
+  }
+
+  protected clearListeners(): void {
+    this.notifyListeners.clear();
+    this.disconnectListeners.clear();
+  }
+}

@@ -2,7 +2,7 @@ import { BleError } from '../errors';
 import type { BridgeMessage, BridgeRequest } from './bridgeProtocol';
 import { SimBleCentral } from './simCentral';
 import type { SimAdvert, SimLink, SimServiceInfo, SimSticker } from './simLink';
-import { base64ToBytes, bytesToBase64 } from './simLink';
+import { LinkEvents, base64ToBytes, bytesToBase64 } from './simLink';
 
 /** What the link needs of a WebSocket; the browser's, or the `ws` package's in Node tests. */
 export interface WebSocketLike {
@@ -26,7 +26,7 @@ type Request = BridgeRequest extends infer R ? (R extends unknown ? Omit<R, 'id'
  * The radio world of the simulator, reached over its WebSocket bridge. Requests made while the socket is
  * not open wait for it; when the socket goes, unanswered requests fail and every link counts as ended.
  */
-export class WsLink implements SimLink {
+export class WsLink extends LinkEvents implements SimLink {
   private socket: WebSocketLike | null = null;
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -34,8 +34,6 @@ export class WsLink implements SimLink {
   private readonly linked = new Set<string>();
   private adapter: boolean | null = null;
   private readonly adapterListeners = new Set<(on: boolean | null) => void>();
-  private readonly notifyListeners = new Set<(deviceId: string, uuid: string, value: Uint8Array) => void>();
-  private readonly disconnectListeners = new Set<(deviceId: string) => void>();
   private retry: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
@@ -43,6 +41,7 @@ export class WsLink implements SimLink {
     private readonly url: string,
     private readonly factory: WebSocketFactory = (u) => new WebSocket(u) as unknown as WebSocketLike,
   ) {
+    super();
     this.open();
   }
 
@@ -87,16 +86,6 @@ export class WsLink implements SimLink {
 
   async startNotify(deviceId: string, uuid: string): Promise<void> {
     await this.request({ op: 'notify', deviceId, uuid });
-  }
-
-  onNotify(listener: (deviceId: string, uuid: string, value: Uint8Array) => void): () => void {
-    this.notifyListeners.add(listener);
-    return () => this.notifyListeners.delete(listener);
-  }
-
-  onDisconnected(listener: (deviceId: string) => void): () => void {
-    this.disconnectListeners.add(listener);
-    return () => this.disconnectListeners.delete(listener);
   }
 
   close(): void {
@@ -150,7 +139,7 @@ export class WsLink implements SimLink {
       if (msg.event === 'adapter') this.setAdapter(msg.on);
       else if (msg.event === 'notify') {
         const value = base64ToBytes(msg.value);
-        for (const l of [...this.notifyListeners]) l(msg.deviceId, msg.uuid, value);
+        this.emitNotify(msg.deviceId, msg.uuid, value);
       } else if (msg.event === 'disconnected') this.ended(msg.deviceId);
       return;
     }
@@ -171,7 +160,7 @@ export class WsLink implements SimLink {
 
   private ended(deviceId: string): void {
     this.linked.delete(deviceId);
-    for (const l of [...this.disconnectListeners]) l(deviceId);
+    this.emitDisconnected(deviceId);
   }
 
   private setAdapter(on: boolean | null): void {
