@@ -8,7 +8,8 @@ async function readLog(page: Page): Promise<{ name: string; text: string } | nul
       const docs = await root.getDirectoryHandle('documents');
       const logs = await docs.getDirectoryHandle('logs');
       for await (const [name, handle] of logs.entries()) {
-        if (handle.kind === 'file' && name.startsWith('kiv_app_log_')) {
+        // Exact names only: a write in progress keeps a browser swap file beside the log.
+        if (handle.kind === 'file' && /^kiv_app_log_\d{8}\.txt$/.test(name)) {
           const file = await handle.getFile();
           return { name, text: await file.text() };
         }
@@ -33,8 +34,19 @@ test('the app starts on the home screen and writes uncaught errors into today\u2
     }, 0);
   });
 
-  await expect.poll(async () => (await readLog(page))?.text ?? '', { timeout: 10_000 }).toContain('e2e timer failure');
-  const log = (await readLog(page))!;
+  // Read once both entries are in; a read while an append is still writing is simply retried.
+  const seen: { log: { name: string; text: string } | null } = { log: null };
+  await expect
+    .poll(
+      async () => {
+        seen.log = await readLog(page);
+        return seen.log?.text ?? '';
+      },
+      { timeout: 10_000 },
+    )
+    .toMatch(/e2e unawaited failure[\s\S]*e2e timer failure|e2e timer failure[\s\S]*e2e unawaited failure/);
+  const log = seen.log;
+  if (!log) throw new Error('no log file');
   const now = new Date();
   const day = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}`;
   expect(log.name).toBe(`kiv_app_log_${day}.txt`);

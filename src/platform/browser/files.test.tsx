@@ -61,6 +61,16 @@ describe('OpfsFiles', () => {
     );
   });
 
+  it('does not list the swap file of a write still in progress', async () => {
+    await files.mkdirs('/documents/logs');
+    await files.append('/documents/logs/kiv_app_log_20250305.txt', enc('a'));
+    const writer = await files.openWrite('/documents/logs/kiv_app_log_20250306.txt');
+    await writer.write(enc('half written'));
+    const names = (await files.list('/documents/logs')).map((e) => e.path).sort();
+    await writer.close();
+    expect(names).toEqual(['/documents/logs/kiv_app_log_20250305.txt', '/documents/logs/kiv_app_log_20250306.txt']);
+  });
+
   it('stats size and a modification time from the file', async () => {
     const before = Date.now();
     await files.mkdirs('/tmp');

@@ -37,7 +37,11 @@ export class OpfsFiles implements Files {
     return named('list', dir, async () => {
       const handle = await this.dir(dir);
       const out: FileEntry[] = [];
-      for await (const [name, h] of handle.entries()) out.push({ path: join(dir, name), isFile: h.kind === 'file' });
+      for await (const [name, h] of handle.entries()) {
+        // The browser's swap file of a write in progress is not a file of ours (the log would read it twice).
+        if (name.endsWith('.crswap')) continue;
+        out.push({ path: join(dir, name), isFile: h.kind === 'file' });
+      }
       return out;
     });
   }
