@@ -11,6 +11,8 @@
  *   dev.assertScriptsUsed();                               // throws when a script was never used
  *   dev.model.restart();            // reboot: away on both faces, Bluetooth links drop, back idle
  *   dev.model.restartService();     // what a format switch does: HTTP down, GATT reads fail, link stays
+ *   dev.http.transform = (req, reply) => …;       // bend every routed reply (also sim.cloud.transform)
+ *   dev.model.charTransform = (uuid, via, text) => …;   // bend characteristic reads and notifications
  *   sim.cloud.url; sim.cloud.updateReports; sim.cloud.diagReports;
  *   await sim.stop();
  *
@@ -58,7 +60,15 @@ export { SimWorld } from './device/world';
 export { deviceConfig } from './device/data';
 export type { DeviceOverrides } from './device/data';
 export type { CloudServer, Release } from './cloud/server';
-export type { EndpointFault, HttpFaults, MalformedBody, RecordedRequest, ScriptedResponse } from './http/wire';
+export type {
+  EndpointFault,
+  HttpFaults,
+  MalformedBody,
+  RecordedRequest,
+  ReplyTransform,
+  ScriptedResponse,
+} from './http/wire';
+export type { CharTransform, Reply } from './device/types';
 export { attachBleBridge };
 
 export interface SimOptions {

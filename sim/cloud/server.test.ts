@@ -96,6 +96,18 @@ describe('cloud server', () => {
     expect(cloud.requests.at(-1)?.body.toString('utf8')).toBe(text);
   });
 
+  it('bends routed replies through its transform, but not a refused key or the package', async () => {
+    cloud.transform = (req, reply) => ({ status: 500, body: { bent: req.path, was: reply.status } });
+    try {
+      const latest = await get(`${cloud.url}/api/app/latest?pkg=${APP_PACKAGE}`, { headers: key });
+      expect([latest.status, json(latest)]).toEqual([500, { bent: '/api/app/latest', was: 200 }]);
+      expect((await get(`${cloud.url}/api/app/latest?pkg=${APP_PACKAGE}`)).status).toBe(401);
+      expect((await get(`${cloud.url}/api/app/download?pkg=${APP_PACKAGE}`, { headers: key })).status).toBe(200);
+    } finally {
+      cloud.transform = null;
+    }
+  });
+
   it('answers a preflight that asks for the custom headers', async () => {
     const r = await get(`${cloud.url}/api/diag/upload`, { method: 'OPTIONS' });
     expect(r.status).toBe(204);

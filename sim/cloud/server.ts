@@ -11,6 +11,7 @@ import {
   waitReal,
   type HttpFaults,
   type RecordedRequest,
+  type ReplyTransform,
   type ScriptedResponse,
   Scripts,
 } from '../http/wire';
@@ -127,6 +128,8 @@ export class CloudServer {
   readonly requests: RecordedRequest[] = [];
   readonly scripts = new Scripts();
   faults: CloudFaults = noCloudFaults();
+  /** Bends every routed reply except the package download's; null = replies as the server makes them. */
+  transform: ReplyTransform | null = null;
   readonly updateReports: UpdateReport[] = [];
   readonly diagReports: DiagReport[] = [];
   readonly server: http.Server;
@@ -291,6 +294,7 @@ export class CloudServer {
       else if (fault.status) reply = { status: fault.status, body: { ok: false, error: `http ${fault.status}` } };
       else reply = this.route(rec);
       if (fault.body) reply = malformed(fault.body, reply);
+      if (this.transform) reply = this.transform(rec, reply);
       send(res, reply, { headers: cors });
     } catch (err) {
       console.error('[kiv-sim] cloud request failed:', err);

@@ -3,7 +3,7 @@ import { every, type Clock, type TimerHandle } from './clock';
 import { Emitter } from './emitter';
 import { FRAMES_PER_CAMERA, previewFrame } from './frames';
 import { decodeSsid } from './ssid';
-import type { DeviceConfig, RecordFormat, Reply, SimRecordingDir, SimRepairFile } from './types';
+import type { CharTransform, DeviceConfig, RecordFormat, Reply, SimRecordingDir, SimRepairFile } from './types';
 
 /** Links from the device to the rest of the simulated world (the cloud server). */
 export interface DeviceHooks {
@@ -104,6 +104,11 @@ export class SimDevice implements GattDevice {
     hideCharacteristic: null,
     hideService: false,
   };
+  /**
+   * Bends every characteristic value the device hands out (reads and notifications) before the
+   * Bluetooth face sends it; null = values as the firmware makes them. Test drivers set it.
+   */
+  charTransform: CharTransform | null = null;
 
   private readonly clock: Clock;
   private readonly hooks: DeviceHooks;
@@ -255,12 +260,12 @@ export class SimDevice implements GattDevice {
     const status = JSON.stringify(this.statusObject());
     if (status !== this.lastStatusText) {
       this.lastStatusText = status;
-      if (this.answering) this.notify.emit(SIM_CHAR.status, status);
+      if (this.answering) this.notify.emit(SIM_CHAR.status, this.bent(SIM_CHAR.status, 'notify', status));
     }
     const wifi = JSON.stringify(this.wifiStatusObject());
     if (wifi !== this.lastWifiText) {
       this.lastWifiText = wifi;
-      if (this.answering) this.notify.emit(SIM_CHAR.wifiStatus, wifi);
+      if (this.answering) this.notify.emit(SIM_CHAR.wifiStatus, this.bent(SIM_CHAR.wifiStatus, 'notify', wifi));
     }
     this.changes.emit();
   }
@@ -392,7 +397,16 @@ export class SimDevice implements GattDevice {
   readCharacteristic(uuid: string): string {
     if (!this._reachable) throw new Error('device unreachable');
     if (this.serviceDown) throw new Error('GATT server not ready (service restarting)');
-    switch (uuid.toLowerCase()) {
+    const u = uuid.toLowerCase();
+    return this.bent(u, 'read', this.characteristicText(u));
+  }
+
+  private bent(uuid: string, via: 'read' | 'notify', text: string): string {
+    return this.charTransform ? this.charTransform(uuid, via, text) : text;
+  }
+
+  private characteristicText(uuid: string): string {
+    switch (uuid) {
       case SIM_CHAR.status:
         return JSON.stringify(this.statusObject());
       case SIM_CHAR.wifiStatus:

@@ -8,6 +8,12 @@ export interface Reply {
   contentType?: string;
 }
 
+/**
+ * Replaces a characteristic value (JSON text) on its way out, by UUID and by how it leaves: a read's
+ * answer or a notification.
+ */
+export type CharTransform = (uuid: string, via: 'read' | 'notify', text: string) => string;
+
 export type FormatFamily = 'video_a' | 'video_b' | 'imu';
 
 export interface RecordFormat {

@@ -209,6 +209,36 @@ describe('faults and scripts', () => {
     expect(usable).toBe(false);
   });
 
+  it('bends routed replies and characteristic values through the transforms, scripted answers aside', async () => {
+    const seen: string[] = [];
+    dev.http.transform = (req, reply) => {
+      seen.push(`${req.method} ${req.path} ${reply.status}`);
+      return { status: 502, raw: Buffer.from('<html>bent</html>'), contentType: 'text/html' };
+    };
+    dev.model.charTransform = (uuid, via, text) =>
+      `${via}:${uuid === SIM_CHAR.status ? 'status' : uuid}:${text.length > 0}`;
+    const notified: string[] = [];
+    const stop = dev.model.onNotify((uuid, text) =>
+      notified.push(`${uuid === SIM_CHAR.status ? 'status' : uuid} ${text}`),
+    );
+    try {
+      dev.script('/api/version', { body: { ok: true } });
+      const scripted = await request(`${dev.url}/api/version`);
+      const bent = await request(`${dev.url}/api/imu`);
+      expect([scripted.status, scripted.text]).toEqual([200, '{"ok":true}']);
+      expect([bent.status, bent.headers['content-type'], bent.text]).toEqual([502, 'text/html', '<html>bent</html>']);
+      expect(seen).toEqual(['GET /api/imu 200']);
+      expect(dev.model.readCharacteristic(SIM_CHAR.status)).toBe('read:status:true');
+      await request(`${dev.url}/api/record/start`, { method: 'POST' });
+      expect(notified).toContain('status notify:status:true');
+    } finally {
+      stop();
+      dev.http.transform = null;
+      dev.model.charTransform = null;
+      dev.model.stopRecording('user');
+    }
+  });
+
   it('goes away on both faces during a restart and comes back idle', async () => {
     dev.model.restart(3000);
     await dev.settled();

@@ -11,6 +11,7 @@ import {
   waitReal,
   type HttpFaults,
   type RecordedRequest,
+  type ReplyTransform,
   Scripts,
 } from './wire';
 
@@ -77,6 +78,8 @@ export class DeviceHttp {
   readonly requests: RecordedRequest[] = [];
   readonly scripts = new Scripts();
   faults: HttpFaults = noHttpFaults();
+  /** Bends every routed reply; null = replies as the firmware makes them. */
+  transform: ReplyTransform | null = null;
   readonly server: http.Server;
   private readonly routes: Map<string, Route[]>;
   private op: Promise<void> = Promise.resolve();
@@ -177,6 +180,7 @@ export class DeviceHttp {
       else if (fault.status) reply = { status: fault.status, body: { ok: false, error: `http ${fault.status}` } };
       else reply = await this.route(rec, res);
       if (fault.body) reply = malformed(fault.body, reply);
+      if (this.transform) reply = this.transform(rec, reply);
       send(res, reply, {
         headers: {
           ...cors,

@@ -67,6 +67,12 @@ export function noHttpFaults(): HttpFaults {
   return { off: false, delayMs: 0, endpoints: {} };
 }
 
+/**
+ * Bends a routed reply just before it is sent (after the path's faults); scripted answers, refused keys
+ * and connection faults do not pass through it. Test drivers set it on a server.
+ */
+export type ReplyTransform = (request: RecordedRequest, reply: Reply) => Reply;
+
 /** A one-shot answer a test puts in place of the next real reply on a path. */
 export interface ScriptedResponse {
   /** Only for this method; any method when absent. */
