@@ -16,13 +16,10 @@ test.afterEach(async () => {
 /** The pixels camera `n`'s image shows right now, as a data URL (empty while it shows none). */
 function pixels(page: Page, camera: number): Promise<string> {
   return page.evaluate((n) => {
-    const img = document.querySelector<HTMLImageElement>(`.preview-image[data-camera="${n}"] img`);
-    if (!img?.complete || img.naturalWidth === 0) return '';
-    const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    canvas.getContext('2d')!.drawImage(img, 0, 0);
-    return canvas.toDataURL();
+    const shown = document.querySelector<HTMLCanvasElement>(
+      `.preview-image[data-camera="${n}"][data-shows="image"] canvas`,
+    );
+    return shown ? shown.toDataURL() : '';
   }, camera);
 }
 

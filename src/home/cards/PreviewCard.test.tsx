@@ -32,17 +32,46 @@ async function jpeg(colour: string, width = 320, height = 180): Promise<Uint8Arr
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-/** The centre pixel of what an <img> shows, as [r, g, b]. */
-function centre(img: HTMLImageElement): number[] {
+/** The centre pixel of what a camera's canvas shows, as [r, g, b]. */
+function centre(source: HTMLCanvasElement): number[] {
   const canvas = document.createElement('canvas');
   canvas.width = 1;
   canvas.height = 1;
   const g = canvas.getContext('2d')!;
-  g.drawImage(img, img.naturalWidth / 2, img.naturalHeight / 2, 1, 1, 0, 0, 1, 1);
+  g.drawImage(source, source.width / 2, source.height / 2, 1, 1, 0, 0, 1, 1);
   return [...g.getImageData(0, 0, 1, 1).data.slice(0, 3)];
 }
 
 const near = (rgb: number[], want: number[]) => rgb.every((v, i) => Math.abs(v - want[i]!) < 12);
+
+/**
+ * Counts the decoded images still holding memory: object URLs not yet revoked and bitmaps neither
+ * closed nor handed to a canvas (both leave a bitmap 0 wide).
+ */
+function trackImages(holdDecode: (call: number) => Promise<void> = () => Promise.resolve()) {
+  const urls = new Set<string>();
+  const bitmaps: ImageBitmap[] = [];
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  const decode = window.createImageBitmap.bind(window) as (source: Blob) => Promise<ImageBitmap>;
+  vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
+    const u = create(b);
+    urls.add(u);
+    return u;
+  });
+  vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => {
+    urls.delete(u);
+    revoke(u);
+  });
+  let calls = 0;
+  vi.spyOn(window, 'createImageBitmap').mockImplementation((async (source: Blob) => {
+    const bitmap = await decode(source);
+    await holdDecode(calls++);
+    bitmaps.push(bitmap);
+    return bitmap;
+  }) as typeof window.createImageBitmap);
+  return { count: () => urls.size + bitmaps.filter((b) => b.width > 0).length };
+}
 
 async function renderPreview(transport: Transport = Transport.wifi) {
   const h = homeHarness();
@@ -57,8 +86,10 @@ async function renderPreview(transport: Transport = Transport.wifi) {
   const box = (camera: number) =>
     screen.container.querySelector<HTMLElement>(`.preview-image[data-camera="${camera}"]`);
   const shows = (camera: number) => box(camera)?.dataset.shows;
-  const img = (camera: number) => box(camera)?.querySelector('img') ?? null;
-  return { ...h, screen, box, shows, img };
+  const canvas = (camera: number) => box(camera)!.querySelector('canvas')!;
+  /** Whether camera `n` shows a picture of about this colour. */
+  const showsColour = (camera: number, rgb: number[]) => shows(camera) === 'image' && near(centre(canvas(camera)), rgb);
+  return { ...h, screen, box, shows, canvas, showsColour };
 }
 
 describe('preview card', () => {
@@ -78,54 +109,69 @@ describe('preview card', () => {
     expect([spinner.width, spinner.height]).toEqual([20, 20]);
   });
 
-  it('shows each camera frame cropped to cover, replaces it without a gap and lets the old URL go', async () => {
-    const created: string[] = [];
-    const revoked: string[] = [];
-    const create = URL.createObjectURL.bind(URL);
-    const revoke = URL.revokeObjectURL.bind(URL);
-    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
-      const u = create(b);
-      created.push(u);
-      return u;
-    });
-    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => {
-      revoked.push(u);
-      revoke(u);
-    });
+  it('shows each camera frame cropped to cover and replaces it without a gap', async () => {
     const h = await renderPreview();
     const red = await jpeg('#ff0000', 400, 400);
     const blue = await jpeg('#0000ff');
 
     h.home.set({ previewFrame0: red });
-    await expect.poll(() => h.img(0)?.complete && h.img(0)!.naturalWidth).toBe(400);
-    expect(near(centre(h.img(0)!), [255, 0, 0])).toBe(true);
-    expect(getComputedStyle(h.img(0)!).objectFit).toBe('cover');
+    await expect.poll(() => h.showsColour(0, [255, 0, 0])).toBe(true);
+    expect(getComputedStyle(h.canvas(0)).objectFit).toBe('cover');
+    expect([h.canvas(0).width, h.canvas(0).height]).toEqual([400, 400]);
     // A square frame in a 16:9 box fills the box's width and height.
-    const [box, shown] = [h.box(0)!.getBoundingClientRect(), h.img(0)!.getBoundingClientRect()];
+    const [box, shown] = [h.box(0)!.getBoundingClientRect(), h.canvas(0).getBoundingClientRect()];
     expect([shown.width, shown.height]).toEqual([box.width, box.height]);
     expect(h.shows(1)).toBe('waiting');
-    const firstUrl = h.img(0)!.src;
 
     // Until the next frame is decoded the old one stays on screen: never a spinner in between.
     const seen = new Set<string | undefined>();
     const watch = new MutationObserver(() => seen.add(h.shows(0)));
     watch.observe(h.box(0)!, { attributes: true, childList: true, subtree: true });
     h.home.set({ previewFrame0: blue });
-    await expect.poll(() => h.img(0)?.src).not.toBe(firstUrl);
-    await expect.poll(() => h.img(0)!.complete && near(centre(h.img(0)!), [0, 0, 255])).toBe(true);
+    await expect.poll(() => h.showsColour(0, [0, 0, 255])).toBe(true);
     watch.disconnect();
     expect([...seen].filter((s) => s !== 'image')).toEqual([]);
-    await expect.poll(() => revoked).toContain(firstUrl);
-
-    await h.screen.unmount();
-    await expect.poll(() => [...revoked].sort()).toEqual([...created].sort());
   });
 
-  it('a frame of one camera redraws neither the other camera nor the other cards', async () => {
+  it('a frame decoded after a newer one has been drawn is dropped', async () => {
+    // The first decode is held back until the second frame is on screen.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const live = trackImages((call) => (call === 0 ? held : Promise.resolve()));
+    const h = await renderPreview();
+    const [slow, fast] = [await jpeg('#ff0000'), await jpeg('#00ff00')];
+
+    h.home.set({ previewFrame0: slow });
+    h.home.set({ previewFrame0: fast });
+    await expect.poll(() => h.showsColour(0, [0, 255, 0])).toBe(true);
+    release();
+    await expect.poll(() => live.count()).toBe(0);
+    expect(h.showsColour(0, [0, 255, 0])).toBe(true);
+  });
+
+  it('frames flooding in faster than the screen draws leave no image behind', async () => {
+    const live = trackImages();
+    const h = await renderPreview();
+    const colours = ['#ff0000', '#00ff00', '#0000ff', '#ffff00', '#00ffff', '#ff00ff'];
+    const frames = await Promise.all(colours.map((c) => jpeg(c)));
+    const broken = new TextEncoder().encode('not a jpeg');
+    // Each frame a task after the last: decodes overlap and finish several to one redraw.
+    for (let i = 0; i < 120; i++) {
+      h.home.set({ previewFrame0: i % 10 === 9 ? broken : frames[i % frames.length], previewFrame1: frames[i % 3] });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    h.home.set({ previewFrame0: frames[2], previewFrame1: frames[0] });
+    await expect.poll(() => [h.shows(0), h.shows(1)]).toEqual(['image', 'image']);
+    await expect.poll(() => live.count()).toBeLessThanOrEqual(2);
+    await h.screen.unmount();
+    await expect.poll(() => live.count()).toBe(0);
+  });
+
+  it('a frame redraws no component: only the first one of a stream, and only its own camera', async () => {
     const h = homeHarness();
     h.home.api.transport = Transport.wifi;
     const commits = { camera0: 0, camera1: 0, imu: 0 };
-    await render(
+    const screen = await render(
       <IonApp>
         <Profiler id="camera0" onRender={() => commits.camera0++}>
           <CameraPreview state={h.home} camera={0} />
@@ -138,10 +184,14 @@ describe('preview card', () => {
         </Profiler>
       </IonApp>,
     );
+    const canvas = screen.container.querySelector<HTMLCanvasElement>('[data-camera="0"] canvas')!;
+    h.home.set({ previewFrame0: await jpeg('#101010') });
+    await expect.poll(() => commits.camera0).toBe(2);
     const before = { ...commits };
-    for (const c of ['#111111', '#222222', '#333333']) h.home.set({ previewFrame0: await jpeg(c) });
-    await expect.poll(() => commits.camera0).toBeGreaterThanOrEqual(before.camera0 + 3);
-    expect([commits.camera1, commits.imu]).toEqual([before.camera1, before.imu]);
+    for (const c of ['#ffffff', '#ff0000', '#0000ff']) h.home.set({ previewFrame0: await jpeg(c) });
+    await expect.poll(() => near(centre(canvas), [0, 0, 255])).toBe(true);
+    expect(commits).toEqual(before);
+    expect(before).toEqual({ camera0: 2, camera1: 1, imu: 1 });
   });
 
   it('bytes that are no image show the camera-off mark until the next good frame', async () => {

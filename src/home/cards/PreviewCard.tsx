@@ -35,79 +35,102 @@ export function PreviewCard({ state }: CardProps) {
   );
 }
 
-/** One camera's image; a new frame of this camera redraws this image and nothing else. */
-export function CameraPreview({ state, camera }: CardProps & { readonly camera: 0 | 1 }) {
-  const frame = useHome(state, (s) => (camera === 0 ? s.previewFrame0 : s.previewFrame1));
-  // Cleared frames start the image afresh: the spinner, not the last picture of the stream before.
-  return <PreviewImage key={frame ? 'stream' : 'none'} frame={frame} camera={camera} />;
-}
-
-type Shown =
-  { readonly kind: 'waiting' } | { readonly kind: 'image'; readonly url: string } | { readonly kind: 'broken' };
+/** What one camera's box shows: a spinner until the first frame, the stream, or the camera-off mark. */
+type Shows = 'waiting' | 'image' | 'broken';
 
 /**
- * The newest frame that decoded. The image on screen stays until its successor is decoded, so the stream
- * does not flicker; a frame decoded after a newer one has been shown is dropped. A frame that goes back to
- * none needs a new mount (a new key) to show the spinner again.
+ * Draws one camera's frames into a canvas as they come, without React: each frame is decoded off the main
+ * thread and handed to the canvas, so the box redraws per frame and React only when what it shows changes
+ * kind. The picture on screen stays until its successor is decoded; a frame decoded after a newer one has
+ * been drawn is dropped. Every decoded bitmap is either handed to the canvas or closed.
  */
-function useDecodedFrame(frame: Uint8Array | undefined): Shown {
-  const [shown, setShown] = useState<Shown>({ kind: 'waiting' });
-  const issued = useRef(0);
-  const shownSeq = useRef(0);
-  const alive = useRef(true);
+export class FrameView {
+  private issued = 0;
+  /** Frames up to this one are done with: drawn, broken, or overtaken by a clear. */
+  private settled = 0;
+  private shows: Shows = 'waiting';
+  private closed = false;
+  private readonly screen: ImageBitmapRenderingContext | null;
 
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  constructor(
+    private readonly canvas: HTMLCanvasElement,
+    private readonly onShows: (shows: Shows) => void,
+  ) {
+    this.screen = canvas.getContext('bitmaprenderer');
+  }
 
-  useEffect(() => {
-    if (!frame) return;
-    const seq = ++issued.current;
-    const url = URL.createObjectURL(new Blob([frame.slice()], { type: 'image/jpeg' }));
-    const probe = new Image();
-    probe.src = url;
-    const current = (): boolean => alive.current && seq > shownSeq.current;
-    probe.decode().then(
-      () => {
-        if (!current()) {
-          URL.revokeObjectURL(url);
+  /** A new frame of this camera, or none: the stream starts afresh with the spinner. */
+  show(frame: Uint8Array | undefined): void {
+    if (this.closed) return;
+    const seq = ++this.issued;
+    if (!frame) {
+      this.settled = seq;
+      this.screen?.transferFromImageBitmap(null);
+      this.setShows('waiting');
+      return;
+    }
+    // The Blob takes its own copy of the bytes; a fetched body is never shared memory.
+    const blob = new Blob([frame as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+    createImageBitmap(blob).then(
+      (bitmap) => {
+        if (!this.current(seq) || !this.screen) {
+          bitmap.close();
           return;
         }
-        shownSeq.current = seq;
-        setShown({ kind: 'image', url });
+        this.settled = seq;
+        if (this.canvas.width !== bitmap.width) this.canvas.width = bitmap.width;
+        if (this.canvas.height !== bitmap.height) this.canvas.height = bitmap.height;
+        this.screen.transferFromImageBitmap(bitmap);
+        this.setShows('image');
       },
       () => {
-        URL.revokeObjectURL(url);
-        if (!current()) return;
-        shownSeq.current = seq;
-        setShown({ kind: 'broken' });
+        if (!this.current(seq)) return;
+        this.settled = seq;
+        this.setShows('broken');
       },
     );
-  }, [frame]);
+  }
 
-  // A shown URL is let go once its successor is on screen, or when the image goes away.
-  useEffect(() => {
-    if (shown.kind !== 'image') return;
-    const url = shown.url;
-    return () => URL.revokeObjectURL(url);
-  }, [shown]);
+  /** The box has gone: decodes still under way are dropped and the canvas lets its picture go. */
+  close(): void {
+    this.closed = true;
+    this.screen?.transferFromImageBitmap(null);
+  }
 
-  return shown;
+  private current(seq: number): boolean {
+    return !this.closed && seq > this.settled;
+  }
+
+  private setShows(shows: Shows): void {
+    if (shows === this.shows) return;
+    this.shows = shows;
+    this.onShows(shows);
+  }
 }
 
-/** A 16:9 box: a spinner until the first frame, the frame cropped to cover, or a camera-off mark. */
-export function PreviewImage({ frame, camera }: { readonly frame: Uint8Array | undefined; readonly camera: number }) {
-  const shown = useDecodedFrame(frame);
+/** One camera's image; its frames reach the canvas through a store subscription, not through renders. */
+export function CameraPreview({ state, camera }: CardProps & { readonly camera: 0 | 1 }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [shows, setShows] = useState<Shows>('waiting');
+
+  useEffect(() => {
+    const field = camera === 0 ? 'previewFrame0' : 'previewFrame1';
+    const view = new FrameView(canvas.current!, setShows);
+    view.show(state.get()[field]);
+    const unsubscribe = state.store.subscribe((next, previous) => {
+      if (next[field] !== previous[field]) view.show(next[field]);
+    });
+    return () => {
+      unsubscribe();
+      view.close();
+    };
+  }, [state, camera]);
+
   return (
-    <div className="preview-image" data-camera={camera} data-shows={shown.kind}>
-      {shown.kind === 'image' && <img className="preview-image__img" src={shown.url} alt="" draggable={false} />}
-      {shown.kind === 'waiting' && <div className="preview-image__spinner" aria-hidden="true" />}
-      {shown.kind === 'broken' && (
-        <IonIcon className="preview-image__broken" icon={videocamOffOutline} aria-hidden="true" />
-      )}
+    <div className="preview-image" data-camera={camera} data-shows={shows}>
+      <canvas ref={canvas} className="preview-image__canvas" hidden={shows !== 'image'} />
+      {shows === 'waiting' && <div className="preview-image__spinner" aria-hidden="true" />}
+      {shows === 'broken' && <IonIcon className="preview-image__broken" icon={videocamOffOutline} aria-hidden="true" />}
     </div>
   );
 }
