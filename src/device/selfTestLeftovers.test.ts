@@ -20,11 +20,7 @@ describe('which listing entries are self-test leftovers', () => {
       10,
     ],
     ['failed self-test with no files at all', { name: 'rec_1_SELF_CHECK_FAILED' }, 0],
-    [
-      'sizes are cut to whole bytes, absent counts 0',
-      { name: 'rec_1', files: files(['cam0.mp4', 10.9], ['cam1.mp4']) },
-      10,
-    ],
+    ['sizes are cut to whole bytes', { name: 'rec_1', files: files(['cam0.mp4', 10.9], ['cam1.mp4', 0]) }, 10],
   ])('%s is a leftover', (_, entry, bytes) => {
     expect(leftoverOf(entry)).toEqual({ name: entry.name, bytes });
   });
@@ -41,6 +37,18 @@ describe('which listing entries are self-test leftovers', () => {
     ['lower-case marker', { name: 'rec_1_self_check_failed', files: files(['cam0.mp4', 1]) }],
     ['a path, not a name', { name: '../rec_1', files: files(['cam0.mp4', 1]) }],
     ['not an object', 'rec_1'],
+    // A size the app cannot read could hide a real recording: such a directory is never deleted.
+    ['a size given as text', { name: 'rec_1', files: [{ name: 'cam0.mp4', bytes: '60000000' }] }],
+    ['a negative size', { name: 'rec_1', files: files(['cam0.mp4', 60 * MB], ['cam1.mp4', -60 * MB]) }],
+    ['a file without a size', { name: 'rec_1', files: files(['cam0.mp4', 1], ['cam1.mp4']) }],
+    [
+      'a size too large to be finite',
+      { name: 'rec_1', files: JSON.parse('[{"name":"cam0.mp4","bytes":1e999}]') as JsonValue },
+    ],
+    ['a null size', { name: 'rec_1', files: [{ name: 'cam0.mp4', bytes: null }] }],
+    ['a file entry that is not an object', { name: 'rec_1', files: ['rec.mcap', { name: 'cam0.mp4', bytes: 1 }] }],
+    ['files that are not a list', { name: 'rec_1_SELF_CHECK_FAILED', files: { name: 'rec.mcap', bytes: 1 } }],
+    ['"recording" not a truth value', { name: 'rec_1', recording: 'true', files: files(['cam0.mp4', 1]) }],
   ])('%s is not', (_, entry) => {
     expect(leftoverOf(entry)).toBeUndefined();
   });

@@ -1,5 +1,6 @@
 import { strictUtf8 } from './bodyText';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
+import { byteCount, textForm as text } from './replyValues';
 
 /** A directory holding this much or more is a real recording, whatever its name. */
 export const LEFTOVER_SIZE_LIMIT = 52_428_800;
@@ -23,27 +24,25 @@ export interface LeftoverSource {
   _get(path: string, timeoutMs?: number): Promise<{ readonly body: Uint8Array }>;
 }
 
-/** The text form of a JSON value, as the rest of the app prints a device value. */
-function text(v: JsonValue | undefined): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : JSON.stringify(v);
-}
-
-function wholeBytes(v: JsonValue | undefined): number {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
-}
-
-/** The leftover that a listing entry stands for, or undefined when it is a real recording (or not one at all). */
+/**
+ * The leftover that a listing entry stands for, or undefined when it is a real recording (or not one at
+ * all). Deleting is for good: an entry the app cannot fully read (a size that is not a byte count, a file
+ * that is not an object, "recording" that is not a truth value) is never a leftover.
+ */
 export function leftoverOf(entry: JsonValue): SelfTestLeftover | undefined {
-  if (!isJsonObject(entry) || entry.recording === true) return undefined;
+  if (!isJsonObject(entry)) return undefined;
+  if (entry.recording !== undefined && entry.recording !== null && entry.recording !== false) return undefined;
   const name = text(entry.name);
   const names = new Set<string>();
   let bytes = 0;
-  const files = Array.isArray(entry.files) ? entry.files : [];
+  const files = entry.files === undefined || entry.files === null ? [] : entry.files;
+  if (!Array.isArray(files)) return undefined;
   for (const f of files) {
-    if (!isJsonObject(f)) continue;
+    if (!isJsonObject(f)) return undefined;
+    const size = byteCount(f.bytes);
+    if (size === undefined) return undefined;
     names.add(text(f.name));
-    bytes += wholeBytes(f.bytes);
+    bytes += size;
   }
   if (names.has(RECORDING_FILE) || bytes >= LEFTOVER_SIZE_LIMIT) return undefined;
   const leftover =

@@ -1,0 +1,41 @@
+import type { JsonValue } from './json';
+
+// Readers of single values in device and cloud replies. A value of the wrong type reads as absent
+// (undefined), so that no caller can mistake it for a real one.
+
+/** A JSON number the app can compute with; JSON's 1e999 decodes to Infinity. */
+export function finiteNumber(v: JsonValue | undefined): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+}
+
+/** A number cut to its whole part. */
+export function wholeNumber(v: JsonValue | undefined): number | undefined {
+  const n = finiteNumber(v);
+  return n === undefined ? undefined : Math.trunc(n);
+}
+
+/** A size in whole bytes: a finite number of at least 0, cut to its whole part. */
+export function byteCount(v: JsonValue | undefined): number | undefined {
+  const n = wholeNumber(v);
+  return n !== undefined && n >= 0 ? n : undefined;
+}
+
+/** The JSON values true and false; anything else is absent. */
+export function flag(v: JsonValue | undefined): boolean | undefined {
+  return typeof v === 'boolean' ? v : undefined;
+}
+
+/** The text form of a value as logs and screens print it: text as it is, null or absent as "", else JSON. */
+export function textForm(v: JsonValue | undefined): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+const OCTET = '(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])';
+// No leading zeros: URL parsers read "010" as octal.
+const DOTTED_QUAD = new RegExp(`^${OCTET}(?:\\.${OCTET}){3}$`);
+
+/** A dotted-quad IPv4 address such as "192.168.4.7"; any other value (a host name, a path, a port) is absent. */
+export function ipv4Address(v: JsonValue | undefined): string | undefined {
+  return typeof v === 'string' && DOTTED_QUAD.test(v) ? v : undefined;
+}
