@@ -165,9 +165,18 @@ describe('probe', () => {
     expect([api.transport, api.deviceIp, changes()]).toEqual(['ble', '10.0.0.2', 0]);
   });
 
-  it('an empty address answers false and sends nothing', async () => {
+  it.each([
+    ['an empty address', ''],
+    ['a host name with a path', 'evil.example/x?'],
+    ['an address with a port', '10.0.0.2:80'],
+    ['an address with a user part', 'a@10.0.0.2'],
+    ['an octet above 255', '10.0.0.256'],
+    ['an octet with a leading zero', '10.0.0.010'],
+    ['three parts', '10.0.2'],
+    ['a trailing line feed', '10.0.0.2\n'],
+  ])('%s answers false and sends nothing', async (_case, ip) => {
     const { api, http } = makeApi();
-    await expect(api.probeAndMaybeSwitchToWifi('')).resolves.toBe(false);
+    await expect(api.probeAndMaybeSwitchToWifi(ip)).resolves.toBe(false);
     expect(http.requests).toEqual([]);
     expect(api.deviceIp).toBeNull();
   });

@@ -7,6 +7,7 @@ import { lenientUtf8 } from './bodyText';
 import { errorText } from './errorText';
 import { encodeJson, parseJson, type JsonObject, type JsonValue } from './json';
 import { MissingCharacteristicError } from './MissingCharacteristicError';
+import { ipv4Address } from './replyValues';
 import { Transport } from './Transport';
 
 export interface DeviceApiOptions {
@@ -214,9 +215,12 @@ export class DeviceApiCore {
 
   // ---- probe ----
 
-  /** True when the device answered on `ip` and the link is now WiFi. Concurrent callers share one probe. */
+  /**
+   * True when the device answered on `ip` and the link is now WiFi. Concurrent callers share one probe.
+   * The address comes from the device: only a dotted-quad IPv4 address is ever put into a URL.
+   */
   probeAndMaybeSwitchToWifi(ip: string): Promise<boolean> {
-    if (!ip) return Promise.resolve(false);
+    if (ipv4Address(ip) === undefined) return Promise.resolve(false);
     if (this.probeTask) return this.probeTask;
     const task = this._probeAndMaybeSwitchToWifi(ip).finally(() => {
       if (this.probeTask === task) this.probeTask = null;

@@ -261,6 +261,18 @@ describe('WiFi direct', () => {
     h.home.dispose();
   });
 
+  it.each(['evil.example/x?', '10.0.0.7:8000', '10.0.0.7/api', 10])(
+    'takes a reported "ip" of %j for no address: nothing is sent anywhere',
+    async (ip) => {
+      const h = connectedHarness({ ip });
+      await connectFully(h);
+      h.ble.notify(GattUuid.wifiStatus, { ip });
+      await vi.advanceTimersByTimeAsync(0);
+      expect([h.http.requests, h.home.api.deviceIp, h.home.api.transport]).toEqual([[], null, Transport.ble]);
+      h.home.dispose();
+    },
+  );
+
   it('probes again at every report while the address does not answer, and logs nothing', async () => {
     const h = connectedHarness({ ip: IP });
     h.http.handler = (r) => (r.url === PROBE ? { status: 500 } : { fail: 'connection' });

@@ -1,5 +1,6 @@
 import { errorText } from '../../device/errorText';
 import { isJsonObject, type JsonObject } from '../../device/json';
+import { ipv4Address } from '../../device/replyValues';
 import { Transport } from '../../device/Transport';
 import type { _HomePageState } from '../state';
 
@@ -53,8 +54,8 @@ export async function readWifiStatus(h: _HomePageState): Promise<void> {
 
 /** Starts the WiFi probe when the device names an address not yet in use; returns at once. */
 export function maybeSwitchToWifi(h: _HomePageState): void {
-  const ip = h.get().wifiStatus?.['ip'];
-  if (typeof ip !== 'string' || ip === '') return;
+  const ip = ipv4Address(h.get().wifiStatus?.['ip']);
+  if (ip === undefined) return;
   const { api } = h;
   if (api.transport === Transport.wifi && api.deviceIp === ip) return;
   void api.probeAndMaybeSwitchToWifi(ip).then((switched) => {

@@ -1,5 +1,6 @@
 import { errorText } from '../../device/errorText';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../device/json';
+import { ipv4Address } from '../../device/replyValues';
 import { Transport } from '../../device/Transport';
 import type { _HomePageState } from '../state';
 import { unescapeWpaSsid } from './unescapeWpaSsid';
@@ -18,10 +19,9 @@ export const NTP_OK_LINE = '已触发设备联网对时（NTP，几秒内生效�
 export const NTP_FAILED_LINE = '触发设备对时失败';
 export const NTP_SKIPPED_LINE = '还没切到WiFi直连，跳过自动对时（不影响正常使用，稍后重连会再触发）';
 
-/** The device's address on its network, from a WiFi status; "" when it has none. */
+/** The device's address on its network, from a WiFi status; "" when it has none (or names no IPv4 address). */
 export function wifiIp(wifiStatus: JsonObject | undefined): string {
-  const ip = wifiStatus?.['ip'];
-  return typeof ip === 'string' ? ip : '';
+  return ipv4Address(wifiStatus?.['ip']) ?? '';
 }
 
 /** Where the device answers over HTTP; undefined while it is not on a network. */
