@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConnectionError } from '../platform/errors';
 import type { FakeReply } from '../platform/fakes/http';
 import type { DeviceApi } from './DeviceApi';
 import { GattUuid } from './GattUuid';
@@ -424,9 +425,19 @@ describe('getCloudUpdateReport', () => {
     http.assertAllUsed();
   });
 
+  // The adapters' own reasons name the host and its address; the answer names only the path.
   it.each<[string, FakeReply, RegExp]>([
-    ['a time-out', { hang: true }, /timed out after 8 s/],
-    ['a refused connection', { fail: 'connection' }, /connection refused/],
+    ['a time-out', { hang: true }, /^GET \/api\/update\/device_status timed out after 8 s$/],
+    [
+      'a refused connection',
+      { fail: new ConnectionError(CLOUD, 'connect ECONNREFUSED 10.1.2.3:9000') },
+      /^connection to \/api\/update\/device_status failed: ECONNREFUSED$/,
+    ],
+    [
+      'an unknown host',
+      { fail: new ConnectionError(CLOUD, 'getaddrinfo ENOTFOUND cloud.example') },
+      /^connection to \/api\/update\/device_status failed: ENOTFOUND$/,
+    ],
     ['an HTML page', { body: '<html></html>', headers: { 'content-type': 'text/html' } }, /^SyntaxError: /],
   ])('%s answers an error object without the address or key', async (_name, reply, message) => {
     const { api, http } = makeApi();
@@ -437,8 +448,7 @@ describe('getCloudUpdateReport', () => {
     expect(result.ok).toBe(false);
     expect(Object.keys(result)).toEqual(['ok', 'error']);
     expect(result.error).toMatch(message);
-    expect(JSON.stringify(result.error)).not.toContain(CLOUD.slice('http://'.length));
-    expect(JSON.stringify(result.error)).not.toContain(KEY);
+    for (const secret of ['cloud.example', '10.1.2.3', KEY]) expect(result.error).not.toContain(secret);
   });
 
   it('answers an error object once the link is disposed', async () => {

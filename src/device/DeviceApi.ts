@@ -1,6 +1,6 @@
 import type { HttpResponse } from '../platform/http';
 import { bodyText, strictUtf8 } from './bodyText';
-import { redactedError } from './cloud';
+import { cloudRequest } from './cloud';
 import { DeviceApiCore } from './DeviceApiCore';
 import { errorText } from './errorText';
 import { GattUuid } from './GattUuid';
@@ -318,16 +318,17 @@ export class DeviceApi extends DeviceApiCore {
   /** The latest device-update outcome report for `sn`, through the link's own client; never fails. */
   async getCloudUpdateReport(sn: string): Promise<JsonObject> {
     if (sn === '' || sn === 'unknown') return { ok: false, error: 'missing_sn' };
+    const path = '/api/update/device_status';
     try {
-      const response = await this.httpClient.request({
+      const request = {
         method: 'GET',
-        url: this.cloudBaseUrl + query('/api/update/device_status', { sn }),
+        url: this.cloudBaseUrl + query(path, { sn }),
         headers: { 'X-Diag-Key': this.diagKey },
         timeoutMs: CLOUD_TIMEOUT_MS,
-      });
-      return expectObject(replyJson(response), 'update report');
+      } as const;
+      return expectObject(replyJson(await cloudRequest(this.httpClient, request, path)), 'update report');
     } catch (e) {
-      return { ok: false, error: errorText(redactedError(e, [this.cloudBaseUrl, this.diagKey])) };
+      return { ok: false, error: errorText(e) };
     }
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionError, TimeoutError } from '../platform/errors';
 import { FakeHttp } from '../platform/fakes/http';
-import { cloudAppDownloadUri, cloudAppLatest, cloudUploadAppReport, redactedError, type CloudConfig } from './cloud';
+import { cloudAppDownloadUri, cloudAppLatest, cloudUploadAppReport, type CloudConfig } from './cloud';
 import { errorText } from './errorText';
 import { CLOUD, KEY } from './testSetup';
 
@@ -78,6 +78,19 @@ describe('cloudUploadAppReport', () => {
     expect(http.clients[0]?.closed).toBe(true);
   });
 
+  it.each([
+    ['printable ASCII as it is', 'KV 0017-a', ['rec_1', 'rec_2'], 'KV 0017-a', 'rec_1,rec_2'],
+    ['Chinese as UTF-8', '设备1', ['录制'], '%E8%AE%BE%E5%A4%871', '%E5%BD%95%E5%88%B6'],
+    ['line breaks and tabs', 'SN\r\nX-Evil: 1', ['a\tb'], 'SN%0D%0AX-Evil: 1', 'a%09b'],
+    ['a comma inside a name', 'S,N', ['a,b', 'c'], 'S%2CN', 'a%2Cb,c'],
+  ])('encodes device text in its headers: %s', async (_case, sn, files, snHeader, filesHeader) => {
+    const { http, cloud } = makeCloud();
+    http.handler = () => ({ body: { ok: true } });
+    await expect(cloudUploadAppReport(cloud, sn, 'r', files)).resolves.toEqual({ ok: true });
+    const headers = http.requests[0]?.headers;
+    expect([headers?.['X-Device-SN'], headers?.['X-Repair-Files']]).toEqual([snHeader, filesHeader]);
+  });
+
   it('sends an empty file list as an empty header and waits up to 20 s', async () => {
     const { http, cloud } = makeCloud();
     http.handler = () => ({ delayMs: 19000, body: { ok: true } });
@@ -102,23 +115,40 @@ describe('cloudUploadAppReport', () => {
   });
 });
 
-describe('redactedError', () => {
-  it.each([
-    [new TimeoutError(`GET ${CLOUD}/api/x`, 8000), 'GET <cloud>/api/x timed out after 8 s', TimeoutError],
-    [
-      new ConnectionError(`${CLOUD}/a`, `refused by ${CLOUD}`),
-      'connection to <cloud>/a failed: refused by <cloud>',
-      ConnectionError,
-    ],
-    [new TypeError(`bad header ${KEY}`), 'TypeError: bad header <cloud>', Error],
-  ])('%s', (error, text, kind) => {
-    const safe = redactedError(error, [CLOUD, KEY]);
-    expect(errorText(safe)).toBe(text);
-    expect(safe).toBeInstanceOf(kind);
+// What the adapters really say when the cloud cannot be reached: node:http, the Android client, a time-out.
+const UNREACHABLE: [string, Error, string][] = [
+  ['refused (node:http)', new ConnectionError('', 'connect ECONNREFUSED 10.1.2.3:9000'), 'ECONNREFUSED'],
+  ['unknown host (node:http)', new ConnectionError('', 'getaddrinfo ENOTFOUND cloud.example'), 'ENOTFOUND'],
+  ['refused (Android)', new ConnectionError('', 'Failed to connect to cloud.example/10.1.2.3:9000'), 'no response'],
+  ['a plain error', new Error('socket hang up at 10.1.2.3:9000'), 'no response'],
+];
+
+describe('cloud errors are built from the path alone', () => {
+  it.each(UNREACHABLE)('the latest check, %s', async (_case, error, reason) => {
+    const { http, cloud } = makeCloud();
+    http.handler = () => ({ fail: error });
+    const text = errorText(await cloudAppLatest(cloud, 'p').catch((e: unknown) => e));
+    expect(text).toBe(`connection to /api/app/latest failed: ${reason}`);
   });
 
-  it('keeps an error that holds no secret', () => {
-    const e = new SyntaxError('Unexpected token');
-    expect(redactedError(e, [CLOUD, KEY])).toBe(e);
+  it.each(UNREACHABLE)('the report upload, %s', async (_case, error, reason) => {
+    const { http, cloud } = makeCloud();
+    http.handler = () => ({ fail: error });
+    await expect(cloudUploadAppReport(cloud, 'SN1', 'r', [])).resolves.toEqual({
+      ok: false,
+      error: `connection to /api/diag/upload failed: ${reason}`,
+    });
+  });
+
+  it('a time-out names the method and path', async () => {
+    const { http, cloud } = makeCloud();
+    http.handler = () => ({ hang: true });
+    const latest = cloudAppLatest(cloud, 'p').catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(8000);
+    const error = await latest;
+    expect([error instanceof TimeoutError, errorText(error)]).toEqual([
+      true,
+      'GET /api/app/latest timed out after 8 s',
+    ]);
   });
 });

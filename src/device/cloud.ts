@@ -1,5 +1,5 @@
-import { ConnectionError, TimeoutError } from '../platform/errors';
-import type { HttpClientFactory, HttpRequest, HttpResponse } from '../platform/http';
+import { CancelledError, ConnectionError, TimeoutError } from '../platform/errors';
+import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '../platform/http';
 import { bodyText } from './bodyText';
 import { errorText } from './errorText';
 import { expectObject, parseJson, type JsonObject } from './json';
@@ -12,32 +12,55 @@ export interface CloudConfig {
 }
 
 const LATEST_TIMEOUT_MS = 8_000;
+const encoder = new TextEncoder();
 const UPLOAD_TIMEOUT_MS = 20_000;
 
-function redact(text: string, secrets: readonly string[]): string {
-  let out = text;
-  for (const s of secrets) if (s) out = out.split(s).join('<cloud>');
-  return out;
+/** An adapter reason reduced to its system error code ("ECONNREFUSED"), the one part that cannot name a host. */
+function reasonCode(reason: string): string {
+  return /\bE[A-Z]{3,}\b/.exec(reason)?.[0] ?? 'no response';
 }
 
 /**
- * The error with the cloud's address and key taken out of its text (adapters name the URL in their
- * time-out and connection errors). The class is kept for time-outs and connection failures.
+ * A failed cloud request as an error of the same kind, built from the path alone: adapters name the
+ * host, the port or the resolved address in their reasons, and the cloud's address is never shown or
+ * logged. `what` is the request as the text should name it, e.g. "GET /api/app/latest".
  */
-export function redactedError(e: unknown, secrets: readonly string[]): Error {
-  const error = e instanceof Error ? e : new Error(String(e));
-  if (!secrets.some((s) => s && errorText(error).includes(s))) return error;
-  if (error instanceof TimeoutError) return new TimeoutError(redact(error.what, secrets), error.ms);
-  if (error instanceof ConnectionError) {
-    return new ConnectionError(redact(error.url, secrets), redact(error.reason, secrets));
-  }
-  const copy = new Error(redact(error.message, secrets));
-  copy.name = error.name;
-  return copy;
+export function cloudRequestError(e: unknown, what: string): Error {
+  const path = what.slice(what.indexOf(' ') + 1);
+  if (e instanceof TimeoutError) return new TimeoutError(what, e.ms);
+  if (e instanceof CancelledError) return new CancelledError(what);
+  return new ConnectionError(path, reasonCode(e instanceof ConnectionError ? e.reason : errorText(e)));
 }
 
-function secretsOf(cloud: CloudConfig): string[] {
-  return [cloud.cloudBaseUrl, cloud.diagKey];
+/** One request to the cloud; a failure to get a reply comes back as `cloudRequestError`. */
+export async function cloudRequest(
+  client: Pick<HttpClient, 'request'>,
+  request: HttpRequest,
+  path: string,
+): Promise<HttpResponse> {
+  try {
+    return await client.request(request);
+  } catch (e) {
+    throw cloudRequestError(e, `${request.method} ${path}`);
+  }
+}
+
+/**
+ * A header value from device text: printable ASCII without commas goes as it is; every other character
+ * (line breaks, Chinese), and a comma, is percent-encoded as UTF-8. Raw, such text fails the whole
+ * request or splits a file list at the wrong place.
+ */
+export function headerText(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    const code = ch.codePointAt(0) ?? 0;
+    if (code >= 0x20 && code <= 0x7e && ch !== ',') {
+      out += ch;
+      continue;
+    }
+    for (const byte of encoder.encode(ch)) out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
 }
 
 function withQuery(cloud: CloudConfig, path: string, params: Record<string, string>): string {
@@ -45,10 +68,10 @@ function withQuery(cloud: CloudConfig, path: string, params: Record<string, stri
 }
 
 /** One request through a client made for it alone. */
-async function oneShot(cloud: CloudConfig, request: HttpRequest): Promise<HttpResponse> {
+async function oneShot(cloud: CloudConfig, request: HttpRequest, path: string): Promise<HttpResponse> {
   const client = cloud.http();
   try {
-    return await client.request(request);
+    return await cloudRequest(client, request, path);
   } finally {
     client.close();
   }
@@ -56,17 +79,18 @@ async function oneShot(cloud: CloudConfig, request: HttpRequest): Promise<HttpRe
 
 /** The current release of app `pkg`. Fails on a network failure, the 8 s time-out, or a reply that is not a JSON object. */
 export async function cloudAppLatest(cloud: CloudConfig, pkg: string): Promise<JsonObject> {
-  try {
-    const response = await oneShot(cloud, {
+  const path = '/api/app/latest';
+  const response = await oneShot(
+    cloud,
+    {
       method: 'GET',
-      url: withQuery(cloud, '/api/app/latest', { pkg }),
+      url: withQuery(cloud, path, { pkg }),
       headers: { 'X-Diag-Key': cloud.diagKey },
       timeoutMs: LATEST_TIMEOUT_MS,
-    });
-    return expectObject(parseJson(bodyText(response)), 'app latest');
-  } catch (e) {
-    throw redactedError(e, secretsOf(cloud));
-  }
+    },
+    path,
+  );
+  return expectObject(parseJson(bodyText(response)), 'app latest');
 }
 
 /** The package download address; the caller sends it with the X-Diag-Key header. */
@@ -81,22 +105,27 @@ export async function cloudUploadAppReport(
   report: string,
   files: readonly string[],
 ): Promise<JsonObject> {
+  const path = '/api/diag/upload';
   try {
-    const response = await oneShot(cloud, {
-      method: 'POST',
-      url: `${cloud.cloudBaseUrl}/api/diag/upload`,
-      headers: {
-        'X-Diag-Key': cloud.diagKey,
-        'X-Device-SN': sn,
-        'X-Diag-Source': 'app',
-        'X-Repair-Files': files.join(','),
-        'Content-Type': 'text/plain; charset=utf-8',
+    const response = await oneShot(
+      cloud,
+      {
+        method: 'POST',
+        url: cloud.cloudBaseUrl + path,
+        headers: {
+          'X-Diag-Key': cloud.diagKey,
+          'X-Device-SN': headerText(sn),
+          'X-Diag-Source': 'app',
+          'X-Repair-Files': files.map(headerText).join(','),
+          'Content-Type': 'text/plain; charset=utf-8',
+        },
+        body: encoder.encode(report),
+        timeoutMs: UPLOAD_TIMEOUT_MS,
       },
-      body: new TextEncoder().encode(report),
-      timeoutMs: UPLOAD_TIMEOUT_MS,
-    });
+      path,
+    );
     return expectObject(parseJson(bodyText(response)), 'upload reply');
   } catch (e) {
-    return { ok: false, error: errorText(redactedError(e, secretsOf(cloud))) };
+    return { ok: false, error: errorText(e) };
   }
 }

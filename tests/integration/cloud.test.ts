@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_PACKAGE, DEV_DIAG_KEY, startSim, testFirstIp, type Sim } from '../../sim';
 import { cloudAppDownloadUri, cloudAppLatest, cloudUploadAppReport, type CloudConfig } from '../../src/device/cloud';
@@ -127,6 +129,15 @@ describe('cloudUploadAppReport', () => {
     expect(r?.headers.find(([n]) => n === 'X-Repair-Files')).toEqual(['X-Repair-Files', '']);
   });
 
+  it('carries a serial and file names with Chinese, line breaks and commas in its headers', async () => {
+    await expect(cloudUploadAppReport(cloud, '设备\r\n1', 'r', ['录制_1', 'a,b'])).resolves.toMatchObject({ ok: true });
+    const [r] = sim.cloud.requests;
+    expect([r?.header('X-Device-SN'), r?.header('X-Repair-Files')]).toEqual([
+      '%E8%AE%BE%E5%A4%87%0D%0A1',
+      '%E5%BD%95%E5%88%B6_1,a%2Cb',
+    ]);
+  });
+
   it('an HTML page gives "ok" false with the decoder error', async () => {
     sim.cloud.script('/api/diag/upload', html);
     await expect(cloudUploadAppReport(cloud, 'SN1', 'r', [])).resolves.toEqual({
@@ -153,4 +164,28 @@ it('after dispose the report query answers "ok" false', async () => {
   api.dispose();
   await expect(api.getCloudUpdateReport('SN1')).resolves.toMatchObject({ ok: false });
   expect(sim.cloud.requests).toEqual([]);
+});
+
+it('a cloud that refuses connections is named by the path alone, not by its address', async () => {
+  // A port that was just free: node:http says "connect ECONNREFUSED 127.0.0.1:<port>".
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  const gone: CloudConfig = { ...cloud, cloudBaseUrl: `http://127.0.0.1:${port}` };
+  const goneApi = new DeviceApi({ ble: new FakeBleCentral(), console: { print: () => undefined }, ...gone });
+  try {
+    const texts = [
+      await cloudAppLatest(gone, APP_PACKAGE).catch((e: unknown) => errorText(e)),
+      (await goneApi.getCloudUpdateReport('SN1')).error,
+      (await cloudUploadAppReport(gone, 'SN1', 'r', [])).error,
+    ];
+    expect(texts).toEqual([
+      'connection to /api/app/latest failed: ECONNREFUSED',
+      'connection to /api/update/device_status failed: ECONNREFUSED',
+      'connection to /api/diag/upload failed: ECONNREFUSED',
+    ]);
+  } finally {
+    goneApi.dispose();
+  }
 });
