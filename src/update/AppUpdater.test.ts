@@ -172,15 +172,34 @@ describe('AppUpdater.check', () => {
     expect(r.ui.messages).toEqual(['已是最新版本 1.0.0']);
   });
 
-  it.each([
-    ['the installed version cannot be loaded', 'info'],
-    ['the release code is text', 'code'],
-  ])('fails when %s, and a later check runs again', async (_case, what) => {
+  it('fails when the installed version cannot be loaded, and a later check runs again', async () => {
     const r = rig();
-    if (what === 'info') r.channel.on('info', () => Promise.reject(new ChannelError('ERROR', 'boom')));
-    r.http.reply('GET', LATEST, { body: release({ version_code: '10300' }) });
+    r.channel.on('info', () => Promise.reject(new ChannelError('ERROR', 'boom')));
     await expect(AppUpdater.check(r.ctx, { manual: true })).rejects.toThrow();
     expect([AppUpdater._checking, r.ui.messages, r.ui.dialogRequests]).toEqual([false, [], []]);
+  });
+
+  it.each([
+    ['text', '"10300"'],
+    ['a list', '[10300]'],
+    ['a number too large to be finite', '1e999'],
+  ])('a release code given as %s ends the check with a message and a log line', async (_case, code) => {
+    for (const manual of [true, false]) {
+      const r = rig();
+      r.http.reply('GET', LATEST, { body: `{"ok":true,"version_code":${code}}` });
+      await AppUpdater.check(r.ctx, { manual });
+      expect([AppUpdater._checking, r.ui.messages, r.ui.dialogRequests]).toEqual([
+        false,
+        ['检查更新失败：服务器给的版本信息不对'],
+        [],
+      ]);
+    }
+    // Both checks, manual and automatic, left their line.
+    expect((await rig().logText()).split('\n')).toEqual([
+      expect.stringMatching(/^App 更新检查失败: TypeError: release version_code is not a number: /),
+      expect.stringMatching(/^App 更新检查失败: TypeError: release version_code is not a number: /),
+      '',
+    ]);
   });
 
   it('shows nothing when the screen has gone before the offer or while it is open', async () => {
@@ -280,12 +299,7 @@ describe('AppUpdater download and install', () => {
       { chunks: chunksOf(PACKAGE) },
       '安装包校验失败',
     ],
-    [
-      'a refused connection',
-      release(),
-      { fail: 'connection' },
-      `connection to <cloud>/api/app/download?pkg=${PKG} failed: connection refused`,
-    ],
+    ['a refused connection', release(), { fail: 'connection' }, 'connection to /api/app/download failed: no response'],
   ])('fails on %s: message bar and log line, nothing installed', async (_case, rel, download, text) => {
     const r = rig();
     accepting(r, rel, download);
@@ -336,7 +350,7 @@ describe('AppUpdater download and install', () => {
     expect(r.ui.messages).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await check;
-    expect(r.ui.messages).toEqual([`下载失败：GET <cloud>/api/app/download?pkg=${PKG} timed out after 20 s`]);
+    expect(r.ui.messages).toEqual(['下载失败：GET /api/app/download timed out after 20 s']);
   });
 
   it('fails after 30 s without data, stops the stream and closes the client', async () => {
@@ -354,7 +368,7 @@ describe('AppUpdater download and install', () => {
     await vi.advanceTimersByTimeAsync(1);
     await check;
     expect(server.seen[0]).toMatchObject({ startTimeoutMs: 20_000, idleTimeoutMs: 30_000 });
-    expect(r.ui.messages).toEqual([`下载失败：receiving <cloud>/api/app/download?pkg=${PKG} timed out after 30 s`]);
+    expect(r.ui.messages).toEqual(['下载失败：receiving /api/app/download timed out after 30 s']);
     expect(server.cancels).toHaveBeenCalled();
     expect(server.closes).toHaveBeenCalled();
     expect(r.installs()).toEqual([]);
@@ -379,6 +393,48 @@ describe('AppUpdater download and install', () => {
     expect(r.channel.callsOf('canInstall')).toEqual([]);
     expect(server.closes).toHaveBeenCalled();
     expect(AppUpdater._checking).toBe(false);
+  });
+});
+
+describe('AppUpdater cancel', () => {
+  /** Runs a check up to the open progress dialog; `ended` tells whether the check has returned. */
+  async function downloading(r: ReturnType<typeof rig>) {
+    vi.useFakeTimers();
+    r.ui.answerDialog(true);
+    let ended = false;
+    const check = AppUpdater.check(r.ctx).then(() => (ended = true));
+    await vi.waitFor(() => expect(r.ui.progressDialogs).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(1_000);
+    return { check, ended: () => ended };
+  }
+
+  it('"取消" while the server has not begun to answer ends the check at once; a manual check then runs', async () => {
+    const r = rig();
+    r.http.reply('GET', LATEST, { body: release() });
+    r.http.reply('GET', DOWNLOAD, { hang: true });
+    const { check, ended } = await downloading(r);
+    r.ui.progressDialogs[0]?.cancel();
+    await vi.advanceTimersByTimeAsync(1);
+    expect([ended(), AppUpdater._checking]).toEqual([true, false]);
+    await check;
+    r.http.reply('GET', LATEST, { body: release({ version_code: 1 }) });
+    await AppUpdater.check(r.ctx, { manual: true });
+    expect([r.ui.messages, await r.logText(), r.installs()]).toEqual([['已是最新版本 1.0.0'], '', []]);
+  });
+
+  it('"取消" while no data comes ends the check at once and frees the connection', async () => {
+    const r = rig();
+    const server = streamingHttp(async function* () {
+      yield PACKAGE.subarray(0, 100);
+      await new Promise(() => undefined);
+    });
+    r.ctx.platform.http = server.factory;
+    const { ended } = await downloading(r);
+    r.ui.progressDialogs[0]?.cancel();
+    await vi.advanceTimersByTimeAsync(1);
+    expect([ended(), AppUpdater._checking, r.ui.messages, r.installs()]).toEqual([true, false, [], []]);
+    expect(server.cancels).toHaveBeenCalledOnce();
+    expect(server.closes).toHaveBeenCalled();
   });
 });
 
@@ -481,11 +537,13 @@ describe('AppUpdater install permission', () => {
     expect([r.ui.taskDialogRequests, r.installs(), r.files.bytes(APK)]).toEqual([[], [], PACKAGE]);
   });
 
-  it.each(['canInstall', 'install'])('a failing "%s" fails the check and frees it', async (method) => {
+  it.each(['canInstall', 'install'])('a failing "%s" is shown once and logged, and frees the check', async (method) => {
     const r = rig();
-    r.channel.on(method, () => Promise.reject(new ChannelError('ERROR', 'refused')));
+    r.channel.on(method, () => Promise.reject(new ChannelError('ERROR', 'installer refused')));
     accepting(r, release(), { chunks: chunksOf(PACKAGE) });
-    await expect(AppUpdater.check(r.ctx)).rejects.toBeInstanceOf(ChannelError);
+    await AppUpdater.check(r.ctx);
+    expect(r.ui.messages).toEqual(['安装失败：installer refused']);
+    expect(await r.logText()).toBe('App 更新已下载 1.3.0，交给系统安装\nApp 安装失败: installer refused\n');
     expect(AppUpdater._checking).toBe(false);
   });
 });

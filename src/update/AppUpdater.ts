@@ -1,8 +1,11 @@
-import { cloudAppDownloadUri, cloudAppLatest, redactedError, type CloudConfig } from '../device/cloud';
+import { cloudAppDownloadUri, cloudAppLatest, cloudRequestError, type CloudConfig } from '../device/cloud';
 import { errorText } from '../device/errorText';
-import type { JsonObject } from '../device/json';
+import type { JsonObject, JsonValue } from '../device/json';
+import { wholeNumber } from '../device/replyValues';
 import type { HomeUi, ProgressDialog } from '../home/ui';
 import { AppLog } from '../log/AppLog';
+import { CancelledError } from '../platform/errors';
+import type { HttpStream } from '../platform/http';
 import type { Platform } from '../platform/index';
 import { AppVersion, textForm } from './AppVersion';
 
@@ -19,10 +22,14 @@ const START_TIMEOUT_MS = 20_000;
 const IDLE_TIMEOUT_MS = 30_000;
 const CONNECTING = '连接服务器…';
 
+const DOWNLOAD_PATH = '/api/app/download';
+
 /** Shared between the download task and its progress dialog. */
 interface DownloadState {
   progress: number | undefined;
   cancelled: boolean;
+  /** Rejects when the user cancels, so that a wait for the server ends at once. */
+  readonly whenCancelled: Promise<never>;
   readonly dialog: ProgressDialog;
 }
 
@@ -50,7 +57,15 @@ export class AppUpdater {
         if (manual && ctx.mounted) AppUpdater._toast(ctx, '检查更新失败：手机连不上服务器');
         return;
       }
-      const remoteCode = versionCodeOf(release.version_code);
+      let remoteCode: number;
+      try {
+        remoteCode = versionCodeOf(release.version_code);
+      } catch (e) {
+        // A release the app cannot compare: the user hears of it instead of an update that never comes.
+        await AppLog.append('App 更新检查失败: ' + errorText(e));
+        if (ctx.mounted) AppUpdater._toast(ctx, '检查更新失败：服务器给的版本信息不对');
+        return;
+      }
       if (release.ok === true && installed.code < remoteCode) {
         if (!ctx.mounted) return;
         const notes = textForm(release.notes);
@@ -78,9 +93,13 @@ export class AppUpdater {
    * "canInstall" or "install" call reaches the caller.
    */
   static async _downloadAndInstall(ctx: AppUpdateContext, pkg: string, release: JsonObject): Promise<void> {
+    let onCancelled: (e: Error) => void = () => undefined;
+    const whenCancelled = new Promise<never>((_, reject) => (onCancelled = reject));
+    whenCancelled.catch(() => undefined);
     const state: DownloadState = {
       progress: undefined,
       cancelled: false,
+      whenCancelled,
       dialog: ctx.ui.openProgressDialog({
         title: '正在下载新版本',
         progress: undefined,
@@ -88,6 +107,7 @@ export class AppUpdater {
         cancelLabel: '取消',
         onCancel: () => {
           state.cancelled = true;
+          onCancelled(new CancelledError('download'));
         },
       }),
     };
@@ -96,7 +116,7 @@ export class AppUpdater {
     try {
       file = await download(ctx, pkg, release, state);
     } catch (e) {
-      failure = errorText(redactedError(e, [ctx.cloud.cloudBaseUrl, ctx.cloud.diagKey]));
+      failure = errorText(e);
     }
     if (!state.cancelled && ctx.mounted) state.dialog.close();
     // A cancelled download stays quiet, however it ended: even a complete package is not installed.
@@ -107,8 +127,15 @@ export class AppUpdater {
       return;
     }
     await AppLog.append('App 更新已下载 ' + textForm(release.version_name) + '，交给系统安装');
-    if (!(await AppUpdater._obtainInstallPermission(ctx))) return;
-    await ctx.platform.appUpdate.invoke('install', { path: file });
+    try {
+      if (!(await AppUpdater._obtainInstallPermission(ctx))) return;
+      await ctx.platform.appUpdate.invoke('install', { path: file });
+    } catch (e) {
+      // The phone's own side refused: say so once, rather than leave the user waiting for an installer.
+      const text = errorText(e);
+      await AppLog.append('App 安装失败: ' + text);
+      if (ctx.mounted) AppUpdater._toast(ctx, '安装失败：' + text);
+    }
   }
 
   /** Asks until the system lets the app install packages (true) or the user gives up or leaves (false). */
@@ -160,10 +187,15 @@ export class AppUpdater {
 }
 
 /** The release's "version_code" as an integer; missing or null is 0, any other kind is refused. */
-function versionCodeOf(value: unknown): number {
+function versionCodeOf(value: JsonValue | undefined): number {
   if (value === null || value === undefined) return 0;
-  if (typeof value !== 'number') throw new TypeError(`release version_code is not a number: ${JSON.stringify(value)}`);
-  return Math.trunc(value);
+  const code = wholeNumber(value);
+  if (code === undefined) {
+    // JSON's 1e999 is a number to the decoder but no version code.
+    const shown = typeof value === 'number' ? 'out of range' : JSON.stringify(value);
+    throw new TypeError(`release version_code is not a number: ${shown}`);
+  }
+  return code;
 }
 
 /** Streams the package into temp/app_update and verifies it; answers the package file's path. */
@@ -182,12 +214,7 @@ async function download(
 
   const client = ctx.platform.http();
   try {
-    const stream = await client.stream({
-      url: cloudAppDownloadUri(ctx.cloud, pkg),
-      headers: { 'X-Diag-Key': ctx.cloud.diagKey },
-      startTimeoutMs: START_TIMEOUT_MS,
-      idleTimeoutMs: IDLE_TIMEOUT_MS,
-    });
+    const stream = await startDownload(client, ctx, pkg, state);
     let received = 0;
     try {
       if (stream.status !== 200) throw new Error('服务器返回 ' + String(stream.status));
@@ -195,7 +222,7 @@ async function download(
       const expected = releaseSize ?? contentLength(stream.headers) ?? 0;
       const writer = await files.openWrite(file);
       try {
-        for await (const chunk of stream.chunks) {
+        for await (const chunk of cloudChunks(stream.chunks)) {
           if (state.cancelled) throw new Error('已取消');
           await writer.write(chunk);
           received += chunk.length;
@@ -226,6 +253,45 @@ async function download(
     if (digest !== textForm(release.sha256).toLowerCase()) throw new Error('安装包校验失败');
   }
   return file;
+}
+
+/**
+ * The download's reply head. A cancel ends the wait at once and, once the server answers, stops the
+ * stream too: a check must not hang on a server the user has given up on.
+ */
+async function startDownload(
+  client: ReturnType<AppUpdateContext['platform']['http']>,
+  ctx: AppUpdateContext,
+  pkg: string,
+  state: DownloadState,
+): Promise<HttpStream> {
+  const started = client
+    .stream({
+      url: cloudAppDownloadUri(ctx.cloud, pkg),
+      headers: { 'X-Diag-Key': ctx.cloud.diagKey },
+      startTimeoutMs: START_TIMEOUT_MS,
+      idleTimeoutMs: IDLE_TIMEOUT_MS,
+    })
+    .catch((e: unknown) => {
+      throw cloudRequestError(e, `GET ${DOWNLOAD_PATH}`);
+    });
+  state.whenCancelled.catch(
+    () =>
+      void started.then(
+        (s) => s.cancel(),
+        () => undefined,
+      ),
+  );
+  return Promise.race([started, state.whenCancelled]);
+}
+
+/** The body's chunks; a failure to receive them names only the path. */
+async function* cloudChunks(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  try {
+    for await (const chunk of chunks) yield chunk;
+  } catch (e) {
+    throw cloudRequestError(e, `receiving ${DOWNLOAD_PATH}`);
+  }
 }
 
 function sizeOf(value: unknown): number | undefined {
