@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { ionicWrappers } from './scripts/ionicWrappers';
 
 // Ionic's packages declare no sideEffects; their component modules are pure, so let the bundler drop what
 // the app does not use.
@@ -8,6 +9,7 @@ const ionicPure = /node_modules\/(@ionic\/core\/components|@ionic\/react\/dist)\
 export default defineConfig({
   plugins: [
     react(),
+    ionicWrappers(),
     {
       name: 'ionic-side-effect-free',
       transform(_code, id) {
@@ -25,5 +27,6 @@ export default defineConfig({
     watch: { ignored: ['**/e2e-artifacts/**', '**/test-results/**', '**/.cache/**', '**/android/**'] },
   },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  // react-dom alone is 530 kB minified; above that the first chunk has grown and Vite should say so.
+  build: { target: 'es2022', chunkSizeWarningLimit: 750 },
 });

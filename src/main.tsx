@@ -5,8 +5,8 @@ import { KivApp } from './app/KivApp';
 import { HomePage, createHomeView } from './home/HomePage';
 import { _HomePageState } from './home/state';
 import { buildConfig } from './config';
+import type { DeviceApi } from './device/DeviceApi';
 import { AppLog } from './log/AppLog';
-import { mcapRepairPageFactory } from './repair/index';
 import { choosePlatform } from './platform/choose';
 
 // Everything from here on runs inside the guarded scope: uncaught errors land in the log file.
@@ -19,7 +19,10 @@ async function start(): Promise<void> {
   await AppLog.init(platform.files);
   const errorHook = makeToolkitErrorHook((message) => void AppLog.append(message));
   errorHook.install();
-  const view = createHomeView(platform, { mcapRepairPage: mcapRepairPageFactory(platform, buildConfig()) });
+  // The repair screen's code loads when it is first opened.
+  const mcapRepairPage = async (api: DeviceApi) =>
+    (await import('./repair/index')).mcapRepairPageFactory(platform, buildConfig())(api);
+  const view = createHomeView(platform, { mcapRepairPage });
   const state = new _HomePageState({ platform, ui: view.ui, config: buildConfig() });
   const Home = () => <HomePage state={state} view={view} />;
   const container = document.getElementById('root');

@@ -14,30 +14,31 @@
  */
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { cloudDownloadOutline } from 'ionicons/icons';
-import { type ReactElement, useEffect, useRef } from 'react';
+import { type ReactElement, Suspense, useEffect, useRef } from 'react';
 import type { DeviceApi } from '../device/DeviceApi';
 import type { Platform } from '../platform/index';
+import { AlertBanner } from './cards/AlertBanner';
 import { ConnectButtons } from './cards/BigActionButton';
 import { type CardProps, useHome } from './cards/cardProps';
-import { DeviceRow } from './cards/DeviceRow';
-import {
-  AlertBanner,
-  CloudUploadCard,
-  DiagCard,
-  HandDetCard,
-  ImuCard,
-  McapRepairCard,
-  PreviewCard,
-  VoiceCard,
-  WifiCard,
-} from './cards/laterCards';
 import { LogBox } from './cards/LogBox';
-import { StatusCard } from './cards/StatusCard';
 import type { _HomePageState } from './state';
-import { HomeOverlays, ResultBanner } from './view/HomeOverlays';
-import { type IonicHomeUi, createIonicHomeUi } from './view/ionicHomeUi';
+import { type IonicHomeUi, createIonicHomeUi, loadQrScanPage } from './view/ionicHomeUi';
+import { lazyView } from './view/lazyView';
 import { type OverlayStore, closeAll, createOverlayStore } from './view/overlays';
+import { ResultBanner } from './view/ResultBanner';
 import './cards/cards.css';
+
+// What the first screen does not show loads apart from it, and is fetched as soon as that screen is up.
+const Connected = lazyView(async () => (await import('./view/ConnectedBody')).ConnectedBody);
+const Overlays = lazyView(async () => (await import('./view/HomeOverlays')).HomeOverlays);
+
+function preloadLaterViews(): void {
+  for (const load of [Connected.preload, Overlays.preload, loadQrScanPage]) {
+    load().catch(() => {
+      // Tried again when the view is first needed.
+    });
+  }
+}
 
 /** The screen's half of the home screen: the `HomeUi` the state talks to and the overlays it opens. */
 export interface HomeView {
@@ -47,7 +48,7 @@ export interface HomeView {
 
 export function createHomeView(
   platform: Pick<Platform, 'qr' | 'haptics'>,
-  pages: { mcapRepairPage?: (api: DeviceApi) => ReactElement } = {},
+  pages: { mcapRepairPage?: (api: DeviceApi) => ReactElement | Promise<ReactElement> } = {},
 ): HomeView {
   const overlays = createOverlayStore();
   return { overlays, ui: createIonicHomeUi({ overlays, qr: platform.qr, haptics: platform.haptics, ...pages }) };
@@ -64,6 +65,7 @@ export function HomePage({ state, view }: HomePageProps) {
   useEffect(() => {
     view.ui.attachNav(pageRef.current?.closest('ion-nav') ?? undefined);
     if (!state.mounted) state.initState();
+    preloadLaterViews();
     return () => {
       state.dispose();
       view.ui.attachNav(undefined);
@@ -97,7 +99,9 @@ export function HomePage({ state, view }: HomePageProps) {
           <LogBox state={state} />
         </div>
       </IonContent>
-      <HomeOverlays overlays={view.overlays} />
+      <Suspense fallback={null}>
+        <Overlays.View overlays={view.overlays} />
+      </Suspense>
     </IonPage>
   );
 }
@@ -111,18 +115,8 @@ function Body({ state }: CardProps) {
   const connected = useHome(state, (s) => s.device !== undefined);
   if (!connected) return <ConnectButtons state={state} />;
   return (
-    <div className="home__scroll">
-      <DeviceRow state={state} />
-      <hr className="home__divider" />
-      <PreviewCard state={state} />
-      <StatusCard state={state} />
-      <WifiCard state={state} />
-      <ImuCard state={state} />
-      <VoiceCard state={state} />
-      <HandDetCard state={state} />
-      <McapRepairCard state={state} />
-      <CloudUploadCard state={state} />
-      <DiagCard state={state} />
-    </div>
+    <Suspense fallback={null}>
+      <Connected.View state={state} />
+    </Suspense>
   );
 }

@@ -1,9 +1,9 @@
 import { IonAlert, IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal, IonToast } from '@ionic/react';
-import { alertCircleOutline, bluetooth, checkmarkCircle } from 'ionicons/icons';
+import { bluetooth } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useStore } from 'zustand';
 import { AppUpdateDialogs } from './appUpdateDialogs';
-import { type OverlayState, type OverlayStore, closeBanner, closeToast } from './overlays';
+import { type OverlayState, type OverlayStore, closeToast } from './overlays';
 import './HomeOverlays.css';
 
 const MESSAGE_MS = 4000;
@@ -111,24 +111,5 @@ function Picker({ picker: { request, answer } }: { picker: NonNullable<OverlaySt
         </div>
       </div>
     </IonModal>
-  );
-}
-
-/** The result banner at the top of the home screen, until "知道了" is tapped or a new one replaces it. */
-export function ResultBanner({ overlays }: { overlays: OverlayStore }) {
-  const banner = useStore(overlays, (s) => s.banner);
-  if (!banner) return null;
-  return (
-    <div
-      key={banner.key}
-      role="status"
-      className={`result-banner ${banner.success ? 'result-banner--ok' : 'result-banner--fail'}`}
-    >
-      <IonIcon className="result-banner__icon" icon={banner.success ? checkmarkCircle : alertCircleOutline} />
-      <div className="result-banner__text">{banner.message}</div>
-      <IonButton fill="clear" className="result-banner__close" onClick={() => closeBanner(overlays)}>
-        知道了
-      </IonButton>
-    </div>
   );
 }

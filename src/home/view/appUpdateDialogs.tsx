@@ -1,53 +1,12 @@
 import { IonAlert, IonButton, IonModal, IonProgressBar } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import type { ProgressDialog, ProgressDialogRequest, TaskDialogRequest } from '../ui';
 import type { OverlayState, OverlayStore } from './overlays';
 import './appUpdateDialogs.css';
-
-let nextKey = 1;
 
 /** Answering inside an overlay's own dismiss event races Ionic's teardown of it: wait for the next task. */
 function afterDismiss(action: () => void): void {
   setTimeout(action, 0);
-}
-
-/** Shows the progress dialog; its handle only ever touches this dialog, not one opened after it. */
-export function openProgressDialog(store: OverlayStore, request: ProgressDialogRequest): ProgressDialog {
-  const key = nextKey++;
-  store.setState({ progress: { key, request, progress: request.progress, text: request.text, open: true } });
-  const mine = () => {
-    const p = store.getState().progress;
-    return p?.key === key && p.open ? p : undefined;
-  };
-  return {
-    update(progress, text) {
-      const p = mine();
-      if (p && (p.progress !== progress || p.text !== text)) store.setState({ progress: { ...p, progress, text } });
-    },
-    close() {
-      const p = mine();
-      if (p) store.setState({ progress: { ...p, open: false } });
-    },
-  };
-}
-
-/** Opens a task dialog; one still open is answered "none" first, so no caller waits forever. */
-export function openTaskDialog<T>(store: OverlayStore, request: TaskDialogRequest<T>): Promise<T | undefined> {
-  store.getState().taskDialog?.answer(undefined);
-  return new Promise((resolve) => {
-    const key = nextKey++;
-    store.setState({
-      taskDialog: {
-        key,
-        request,
-        answer: (value) => {
-          if (store.getState().taskDialog?.key === key) store.setState({ taskDialog: undefined });
-          resolve(value as T | undefined);
-        },
-      },
-    });
-  });
 }
 
 /** The app-update dialogs of the home screen: download progress and the install-permission dialog. */

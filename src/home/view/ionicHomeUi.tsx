@@ -2,17 +2,23 @@ import type { ReactElement } from 'react';
 import type { DeviceApi } from '../../device/DeviceApi';
 import type { Haptics } from '../../platform/misc';
 import type { QrScanner } from '../../platform/qr';
-import { QrScanPage } from '../../qr/QrScanPage';
 import type { HomeUi } from '../ui';
-import { openProgressDialog, openTaskDialog } from './appUpdateDialogs';
-import { type OverlayStore, openDialog, openPicker, openToast, showBanner } from './overlays';
+import {
+  type OverlayStore,
+  openDialog,
+  openPicker,
+  openProgressDialog,
+  openTaskDialog,
+  openToast,
+  showBanner,
+} from './overlays';
 
 export interface IonicHomeUiDeps {
   readonly overlays: OverlayStore;
   readonly qr: QrScanner;
   readonly haptics: Haptics;
-  /** The recording-file repair screen, once it exists; given the borrowed link and a way to close itself. */
-  readonly mcapRepairPage?: (api: DeviceApi) => ReactElement;
+  /** The recording-file repair screen, once it exists, given the borrowed link; it may first load its code. */
+  readonly mcapRepairPage?: (api: DeviceApi) => ReactElement | Promise<ReactElement>;
 }
 
 /** The home screen's `HomeUi`, plus the hook-up to the navigation stack it pushes pages on. */
@@ -40,6 +46,9 @@ async function pushUntilPopped(nav: HTMLIonNavElement | undefined, page: () => R
     nav.addEventListener('ionNavDidChange', onChange);
   });
 }
+
+/** The QR scanner screen is code few starts need: it loads on first use (or when the home screen preloads it). */
+export const loadQrScanPage = () => import('../../qr/QrScanPage');
 
 /** Ionic's hardware back event: handlers register with a priority, the highest runs. */
 type BackButtonEvent = CustomEvent<{ register(priority: number, handler: (next: () => void) => unknown): void }>;
@@ -76,6 +85,7 @@ export function createIonicHomeUi(deps: IonicHomeUiDeps): IonicHomeUi {
     },
     async pushQrScanPage() {
       let mac: string | undefined;
+      const { QrScanPage } = await loadQrScanPage();
       await pushUntilPopped(nav, () => (
         <QrScanPage
           scanner={deps.qr}
@@ -87,8 +97,9 @@ export function createIonicHomeUi(deps: IonicHomeUiDeps): IonicHomeUi {
       return mac;
     },
     async pushMcapRepairPage(api) {
-      const page = deps.mcapRepairPage;
-      if (page) await pushUntilPopped(nav, () => page(api));
+      if (!deps.mcapRepairPage) return;
+      const page = await deps.mcapRepairPage(api);
+      await pushUntilPopped(nav, () => page);
     },
     vibrate() {
       deps.haptics.vibrate().catch(() => {

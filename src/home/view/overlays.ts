@@ -1,5 +1,11 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { DevicePickerRequest, DialogRequest, ProgressDialogRequest, TaskDialogRequest } from '../ui';
+import type {
+  DevicePickerRequest,
+  DialogRequest,
+  ProgressDialog,
+  ProgressDialogRequest,
+  TaskDialogRequest,
+} from '../ui';
 
 /**
  * What the home screen shows above its layout: message bar, device picker, dialogs and the result banner.
@@ -104,5 +110,43 @@ export function closeAll(store: OverlayStore): void {
     dialogs: [],
     progress: undefined,
     taskDialog: undefined,
+  });
+}
+
+/** Shows the progress dialog; its handle only ever touches this dialog, not one opened after it. */
+export function openProgressDialog(store: OverlayStore, request: ProgressDialogRequest): ProgressDialog {
+  const k = key();
+  store.setState({ progress: { key: k, request, progress: request.progress, text: request.text, open: true } });
+  const mine = () => {
+    const p = store.getState().progress;
+    return p?.key === k && p.open ? p : undefined;
+  };
+  return {
+    update(progress, text) {
+      const p = mine();
+      if (p && (p.progress !== progress || p.text !== text)) store.setState({ progress: { ...p, progress, text } });
+    },
+    close() {
+      const p = mine();
+      if (p) store.setState({ progress: { ...p, open: false } });
+    },
+  };
+}
+
+/** Opens a task dialog; one still open is answered "none" first, so no caller waits forever. */
+export function openTaskDialog<T>(store: OverlayStore, request: TaskDialogRequest<T>): Promise<T | undefined> {
+  store.getState().taskDialog?.answer(undefined);
+  return new Promise((resolve) => {
+    const k = key();
+    store.setState({
+      taskDialog: {
+        key: k,
+        request,
+        answer: (value) => {
+          if (store.getState().taskDialog?.key === k) store.setState({ taskDialog: undefined });
+          resolve(value as T | undefined);
+        },
+      },
+    });
   });
 }
