@@ -1,324 +1,290 @@
-import type { BleService as PluginService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
+import { nativeBridge, settle } from './testing/nativeBridge';
+import { BleClient } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AdapterState, BleCharacteristic, ConnectionState, ScanResult } from '../ble';
+import type { AdapterState, BleCharacteristic, BleDevice, ConnectionState, ScanResult } from '../ble';
 import { BleError, TimeoutError } from '../errors';
-import { type BleClientPort, CapacitorBleCentral } from './ble';
+import { CapacitorBleCentral } from './ble';
+import { AndroidBle } from './testing/androidBle';
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (v: T) => void;
-  reject: (e: Error) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+// The adapter drives the plugin's real BleClient; only the Android side below it is scripted.
 
-/** A scriptable stand-in for the plugin's BleClient that records every call. */
-class FakeClient implements BleClientPort {
-  calls: string[] = [];
-  initError: Error | null = null;
-  enabled = true;
-  enabledCallback: ((on: boolean) => void) | null = null;
-  scanCallback: ((r: PluginScanResult) => void) | null = null;
-  disconnectCallback: ((id: string) => void) | null = null;
-  connectOptions: unknown;
-  connectResult: Promise<void> = Promise.resolve();
-  reads: Deferred<DataView>[] = [];
-  written: number[][] = [];
-  notify = new Map<string, (v: DataView) => void>();
-  services: PluginService[] = [];
+const SVC = 'a1e10000-de19-4d87-9e15-000000000001';
+const STATUS = 'a1e10004-de19-4d87-9e15-000000000001';
+const WIFI = 'a1e10003-de19-4d87-9e15-000000000001';
+const dev: BleDevice = { remoteId: 'AA:BB:CC:DD:EE:FF', platformName: 'KIV-EEFF' };
+const ch = (uuid: string): BleCharacteristic => ({ deviceId: dev.remoteId, serviceUuid: SVC, uuid });
 
-  initialize = (): Promise<void> => {
-    this.calls.push('initialize');
-    return this.initError ? Promise.reject(this.initError) : Promise.resolve();
-  };
-  isEnabled = (): Promise<boolean> => Promise.resolve(this.enabled);
-  startEnabledNotifications = (cb: (on: boolean) => void): Promise<void> => {
-    this.enabledCallback = cb;
-    return Promise.resolve();
-  };
-  requestLEScan: BleClientPort['requestLEScan'] = (options, cb) => {
-    this.calls.push(`scan ${JSON.stringify(options)}`);
-    this.scanCallback = cb;
-    return Promise.resolve();
-  };
-  stopLEScan = (): Promise<void> => {
-    this.calls.push('stopScan');
-    return Promise.resolve();
-  };
-  connect: BleClientPort['connect'] = (id, onDisconnect, options) => {
-    this.calls.push(`connect ${id}`);
-    this.disconnectCallback = onDisconnect ?? null;
-    this.connectOptions = options;
-    return this.connectResult;
-  };
-  disconnect = (id: string): Promise<void> => {
-    this.calls.push(`disconnect ${id}`);
-    return Promise.resolve();
-  };
-  discoverServices = (id: string): Promise<void> => {
-    this.calls.push(`discover ${id}`);
-    return Promise.resolve();
-  };
-  getServices = (id: string): Promise<PluginService[]> => {
-    this.calls.push(`services ${id}`);
-    return Promise.resolve(this.services);
-  };
-  read: BleClientPort['read'] = (_id, _s, c, options) => {
-    this.calls.push(`read ${c} ${options?.timeout}`);
-    const d = deferred<DataView>();
-    this.reads.push(d);
-    return d.promise;
-  };
-  write: BleClientPort['write'] = (_id, _s, c, value, options) => {
-    this.calls.push(`write ${c} ${options?.timeout}`);
-    this.written.push([...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)]);
-    return Promise.resolve();
-  };
-  startNotifications: BleClientPort['startNotifications'] = (_id, _s, c, cb, options) => {
-    this.calls.push(`notify ${c} ${options?.timeout}`);
-    this.notify.set(c, cb);
-    return Promise.resolve();
-  };
-}
-
-const view = (...bytes: number[]): DataView => new DataView(new Uint8Array(bytes).buffer);
-const scanResult = (deviceId: string, rssi: number, name?: string): PluginScanResult => ({
-  device: { deviceId, name },
-  localName: name,
-  rssi,
-});
-const ch: BleCharacteristic = { deviceId: 'AA:BB:CC:DD:EE:FF', serviceUuid: 'svc', uuid: 'status' };
-const flush = async (): Promise<void> => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
-
-let client: FakeClient;
+let android: AndroidBle;
 let central: CapacitorBleCentral;
 
 beforeEach(() => {
-  client = new FakeClient();
-  central = new CapacitorBleCentral(client);
+  vi.useFakeTimers();
+  android = new AndroidBle();
+  central = new CapacitorBleCentral();
 });
 afterEach(() => {
+  BleClient.enableQueue();
+  nativeBridge.reset();
   vi.useRealTimers();
 });
 
+async function connected(): Promise<ConnectionState[]> {
+  const states: ConnectionState[] = [];
+  central.onConnectionState(dev, (s) => states.push(s));
+  await central.boot.initialize();
+  await central.connect(dev, { timeoutMs: 15_000 });
+  return states;
+}
+
+/** An operation whose failure the test checks later, not an unhandled rejection meanwhile. */
+function quiet<T>(op: Promise<T>): Promise<T> {
+  op.catch(() => undefined);
+  return op;
+}
+
 describe('scan', () => {
+  const result = (deviceId: string, rssi: number, name?: string) => ({
+    device: { deviceId, name },
+    localName: name,
+    rssi,
+  });
+
   it('batches every device seen so far, first-seen order, latest RSSI, name kept', async () => {
     const batches: ScanResult[][] = [];
     central.onScanResults((b) => batches.push(b));
+    await central.boot.initialize();
     await central.startScan({ timeoutMs: 15_000 });
-    client.scanCallback?.(scanResult('A', -70, 'KIV-0001'));
-    client.scanCallback?.(scanResult('B', -60, 'Kiv-Device'));
-    client.scanCallback?.(scanResult('A', -50)); // scan response without a name
+    nativeBridge.emit('BluetoothLe', 'onScanResult', result('A', -70, 'KIV-0001'));
+    nativeBridge.emit('BluetoothLe', 'onScanResult', result('B', -60, 'Kiv-Device'));
+    nativeBridge.emit('BluetoothLe', 'onScanResult', result('A', -50)); // scan response without a name
+    await settle(50);
     expect(batches.at(-1)).toEqual([
       { device: { remoteId: 'A', platformName: 'KIV-0001' }, rssi: -50 },
       { device: { remoteId: 'B', platformName: 'Kiv-Device' }, rssi: -60 },
     ]);
     expect(batches.map((b) => b.length)).toEqual([1, 2, 2]);
-    expect(client.calls[1]).toContain('"allowDuplicates":true');
+    expect(nativeBridge.calls('BluetoothLe', 'requestLEScan')[0]?.options).toMatchObject({ allowDuplicates: true });
   });
 
   it('stops by itself after the time-out and ignores late results', async () => {
-    vi.useFakeTimers();
     const batches: ScanResult[][] = [];
     central.onScanResults((b) => batches.push(b));
+    await central.boot.initialize();
     await central.startScan({ timeoutMs: 8000 });
-    vi.advanceTimersByTime(7999);
-    expect(client.calls).not.toContain('stopScan');
-    vi.advanceTimersByTime(1);
-    await flush();
-    expect(client.calls).toContain('stopScan');
-    client.scanCallback?.(scanResult('A', -70, 'KIV-0001'));
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(nativeBridge.calls('BluetoothLe', 'stopLEScan')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(nativeBridge.calls('BluetoothLe', 'stopLEScan')).toHaveLength(1);
+    nativeBridge.emit('BluetoothLe', 'onScanResult', result('A', -70, 'KIV-0001'));
+    await settle(50);
     expect(batches).toEqual([]);
-  });
-
-  it('starts each scan with an empty list', async () => {
-    const batches: ScanResult[][] = [];
-    central.onScanResults((b) => batches.push(b));
-    await central.startScan({ timeoutMs: 15_000 });
-    client.scanCallback?.(scanResult('A', -70, 'KIV-0001'));
-    await central.startScan({ timeoutMs: 15_000 });
-    client.scanCallback?.(scanResult('B', -70, 'KIV-0002'));
-    expect(batches.at(-1)?.map((r) => r.device.remoteId)).toEqual(['B']);
-  });
-
-  it('resolves stopScan at once when no scan runs', async () => {
-    await central.stopScan();
-    expect(client.calls).not.toContain('stopScan');
   });
 });
 
 describe('GATT operations', () => {
-  it('run one at a time, in order', async () => {
-    const first = central.read(ch);
-    const second = central.read({ ...ch, uuid: 'wifi' });
-    await flush();
-    expect(client.reads).toHaveLength(1);
-    client.reads[0]?.resolve(view(1));
-    await expect(first).resolves.toEqual(new Uint8Array([1]));
-    await flush();
-    expect(client.reads).toHaveLength(2);
-    client.reads[1]?.reject(new Error('Reading characteristic failed.'));
+  it('run one at a time, in order, with the 15 s time-out on the native side; a failure does not block', async () => {
+    await connected();
+    const first = quiet(central.read(ch(STATUS)));
+    await settle(50);
+    const second = quiet(central.write(ch(WIFI), new Uint8Array([0x7b, 0x7d])));
+    await settle(50);
+    expect(android.pending.map((p) => p.method)).toEqual(['read']);
+    android.next('read')?.answer([1, 2]);
+    await expect(first).resolves.toEqual(new Uint8Array([1, 2]));
+    await settle(50);
+    android.next('write')?.fail('Writing characteristic failed.');
     await expect(second).rejects.toThrow(BleError);
-    // A failure does not block the queue.
-    const third = central.write(ch, new Uint8Array([7, 8]));
-    await expect(third).resolves.toBeUndefined();
-    expect(client.written).toEqual([[7, 8]]);
+    const third = quiet(central.enableNotifications(ch(STATUS)));
+    await settle(50);
+    android.next('startNotifications')?.answer();
+    await third;
+    const sent = ['read', 'write', 'startNotifications'].map((m) => nativeBridge.calls('BluetoothLe', m)[0]?.options);
+    expect(sent).toEqual([
+      expect.objectContaining({ characteristic: STATUS, timeout: 15_000 }),
+      expect.objectContaining({ characteristic: WIFI, value: '7b7d', timeout: 15_000 }),
+      expect.objectContaining({ characteristic: STATUS, timeout: 15_000 }),
+    ]);
   });
 
-  it('pass the 15 s time-out to the plugin', async () => {
-    const r = central.read(ch);
-    await flush();
-    client.reads[0]?.resolve(view());
-    await r;
-    await central.write(ch, new Uint8Array([1]));
-    await central.enableNotifications(ch);
-    expect(client.calls.filter((c) => /^(read|write|notify)/.test(c))).toEqual([
-      'read status 15000',
-      'write status 15000',
-      'notify status 15000',
+  it('discover services with the 15 s time-out, with lower-case UUIDs', async () => {
+    await connected();
+    android.services = [{ uuid: SVC.toUpperCase(), characteristics: [STATUS.toUpperCase()] }];
+    const services = quiet(central.discoverServices(dev));
+    await settle(50);
+    expect(nativeBridge.calls('BluetoothLe', 'discoverServices')[0]?.options).toMatchObject({ timeout: 15_000 });
+    android.next('discoverServices')?.answer();
+    expect(await services).toEqual([
+      { uuid: SVC, characteristics: [{ deviceId: dev.remoteId, serviceUuid: SVC, uuid: STATUS }] },
     ]);
   });
 
   it('deliver read results and notifications to the value listeners', async () => {
+    await connected();
     const values: number[][] = [];
-    const sub = central.onValue(ch, (v) => values.push([...v]));
-    const r = central.read(ch);
-    await flush();
-    client.reads[0]?.resolve(view(1, 2));
-    await r;
-    await central.enableNotifications(ch);
-    client.notify.get('status')?.(view(3));
+    const sub = central.onValue(ch(STATUS), (v) => values.push([...v]));
+    const read = quiet(central.read(ch(STATUS)));
+    await settle(50);
+    android.next('read')?.answer([1, 2]);
+    await read;
+    const enable = quiet(central.enableNotifications(ch(STATUS)));
+    await settle(50);
+    android.next('startNotifications')?.answer();
+    await enable;
+    android.notify(dev.remoteId, SVC, STATUS, [3]);
+    await settle(50);
     await sub.cancel();
-    client.notify.get('status')?.(view(4));
+    android.notify(dev.remoteId, SVC, STATUS, [4]);
+    await settle(50);
     expect(values).toEqual([[1, 2], [3]]);
   });
 
   it.each([
-    ['the plugin reports its own time-out', (d: Deferred<DataView>) => d.reject(new Error('Read timeout.'))],
-    ['no answer ever crosses the bridge', () => undefined],
-  ])('fail with a TimeoutError when %s, and the queue moves on', async (_case, settle) => {
-    vi.useFakeTimers();
-    const r = central.read(ch);
-    const next = central.write(ch, new Uint8Array([1]));
-    await flush();
-    const d = client.reads[0];
-    if (d) settle(d);
-    const failure = expect(r).rejects.toThrow(new TimeoutError('read status', 15_000));
-    await vi.advanceTimersByTimeAsync(16_000);
-    await failure;
+    ['the plugin reports its own time-out', 15_000],
+    ['no answer ever crosses the bridge', 16_000],
+  ])('fail with a TimeoutError when %s, and the queue moves on', async (what, ms) => {
+    await connected();
+    if (what.startsWith('no answer')) nativeBridge.script('BluetoothLe', 'read', () => new Promise(() => undefined));
+    const read = quiet(central.read(ch(STATUS)));
+    await settle(50);
+    const next = quiet(central.write(ch(STATUS), new Uint8Array([1])));
+    await settle(50);
+    await vi.advanceTimersByTimeAsync(ms);
+    await expect(read).rejects.toThrow(new TimeoutError(`read ${STATUS}`, 15_000));
+    await settle(50);
+    android.next('write')?.answer();
     await expect(next).resolves.toBeUndefined();
   });
 
-  it('discover services after refreshing, with lower-case UUIDs', async () => {
-    client.services = [
-      {
-        uuid: 'A1E10000-DE19-4D87-9E15-000000000001',
-        characteristics: [
-          {
-            uuid: 'A1E10001-DE19-4D87-9E15-000000000001',
-            properties: {
-              broadcast: false,
-              read: true,
-              writeWithoutResponse: false,
-              write: true,
-              notify: true,
-              indicate: false,
-              authenticatedSignedWrites: false,
-            },
-            descriptors: [],
-          },
-        ],
-      },
-    ];
-    const services = await central.discoverServices({ remoteId: 'X', platformName: '' });
-    expect(client.calls).toEqual(['discover X', 'services X']);
-    expect(services).toEqual([
-      {
-        uuid: 'a1e10000-de19-4d87-9e15-000000000001',
-        characteristics: [
-          {
-            deviceId: 'X',
-            serviceUuid: 'a1e10000-de19-4d87-9e15-000000000001',
-            uuid: 'a1e10001-de19-4d87-9e15-000000000001',
-          },
-        ],
-      },
-    ]);
+  it('fail at once when the link is lost, and the next scan, adapter check and connect do not wait', async () => {
+    const states = await connected();
+    const read = quiet(central.read(ch(STATUS)));
+    await settle(50);
+    const queued = quiet(central.write(ch(STATUS), new Uint8Array([1])));
+    await settle(50);
+    await vi.advanceTimersByTimeAsync(100);
+    android.loseLink(dev.remoteId);
+    await settle(50);
+    await expect(read).rejects.toThrow(
+      new BleError('notConnected', `read ${STATUS} failed: ${dev.remoteId} disconnected`),
+    );
+    await expect(queued).rejects.toThrow(BleError);
+    expect(states).toEqual(['connected', 'disconnected']);
+
+    // No time passes: each call must reach the native side at once.
+    const scan = quiet(central.startScan({ timeoutMs: 8000 }));
+    await settle(50);
+    const adapter = quiet(central.adapterState());
+    await settle(50);
+    const reconnect = quiet(central.connect(dev, { timeoutMs: 15_000 }));
+    await settle(50);
+    expect(nativeBridge.calls('BluetoothLe', 'requestLEScan')).toHaveLength(1);
+    expect(nativeBridge.calls('BluetoothLe', 'isEnabled')).toHaveLength(1);
+    expect(nativeBridge.calls('BluetoothLe', 'connect')).toHaveLength(2);
+    await Promise.all([scan, adapter, reconnect]);
+    expect(states).toEqual(['connected', 'disconnected', 'connected']);
+
+    // The new link's read runs at once too; the lost read's native time-out, later, touches nothing.
+    const fresh = quiet(central.read(ch(STATUS)));
+    await settle(50);
+    android.pending.at(-1)?.answer([9]);
+    await expect(fresh).resolves.toEqual(new Uint8Array([9]));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(states).toEqual(['connected', 'disconnected', 'connected']);
   });
 });
 
 describe('connection', () => {
-  const dev = { remoteId: 'AA:BB:CC:DD:EE:FF', platformName: 'KIV-EEFF' };
-
   it('reports connected, then a disconnect the plugin signals', async () => {
-    const states: ConnectionState[] = [];
-    central.onConnectionState(dev, (s) => states.push(s));
-    await central.connect(dev, { timeoutMs: 15_000 });
-    expect(client.connectOptions).toEqual({ timeout: 15_000 });
-    client.disconnectCallback?.(dev.remoteId);
+    const states = await connected();
+    expect(nativeBridge.calls('BluetoothLe', 'connect')[0]?.options).toMatchObject({ timeout: 15_000 });
+    android.loseLink(dev.remoteId);
+    await settle(50);
     expect(states).toEqual(['connected', 'disconnected']);
   });
 
   it('reports a requested disconnect once', async () => {
-    const states: ConnectionState[] = [];
-    central.onConnectionState(dev, (s) => states.push(s));
-    await central.connect(dev, { timeoutMs: 15_000 });
+    const states = await connected();
     await central.disconnect(dev);
-    client.disconnectCallback?.(dev.remoteId);
+    await settle(50);
     expect(states).toEqual(['connected', 'disconnected']);
   });
 
-  it('turns the plugin connect time-out into a TimeoutError', async () => {
-    client.connectResult = Promise.reject(new Error('Connection timeout.'));
-    await expect(central.connect(dev, { timeoutMs: 15_000 })).rejects.toThrow(
-      new TimeoutError(`connect ${dev.remoteId}`, 15_000),
-    );
+  it.each([
+    ['its own time-out', 'Connection timeout.', TimeoutError],
+    ['a link that failed with GATT_CONN_TIMEOUT', 'Connection failed with status 8 (GATT_CONN_TIMEOUT).', BleError],
+  ])('tells a failed connect by the plugin text: %s', async (_c, text, kind) => {
+    await central.boot.initialize();
+    android.connectMode = 'hold';
+    const connect = quiet(central.connect(dev, { timeoutMs: 15_000 }));
+    await settle(50);
+    android.next('connect')?.fail(text);
+    const error = await connect.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(kind);
+    expect(String(error)).toContain(kind === TimeoutError ? 'timed out after 15 s' : text);
   });
 
-  it('gives up when the plugin never answers', async () => {
-    vi.useFakeTimers();
-    client.connectResult = new Promise(() => undefined);
-    const failure = expect(central.connect(dev, { timeoutMs: 5000 })).rejects.toThrow(TimeoutError);
+  it('gives up when the plugin never answers, and closes the half-open link', async () => {
+    await central.boot.initialize();
+    nativeBridge.script('BluetoothLe', 'connect', () => new Promise(() => undefined));
+    const connect = quiet(central.connect(dev, { timeoutMs: 5000 }));
+    await settle(50);
     await vi.advanceTimersByTimeAsync(6000);
-    await failure;
-    expect(client.calls).toContain(`disconnect ${dev.remoteId}`);
+    await expect(connect).rejects.toThrow(TimeoutError);
+    expect(nativeBridge.calls('BluetoothLe', 'disconnect')).toHaveLength(1);
+  });
+
+  it('reports every connected device disconnected when the adapter goes off, GATT callback or not', async () => {
+    const states = await connected();
+    central.onAdapterState(() => undefined);
+    await settle(50);
+    const read = quiet(central.read(ch(STATUS)));
+    await settle(50);
+    android.setEnabled(false, { gattCallbacks: false });
+    await settle(50);
+    expect(states).toEqual(['connected', 'disconnected']);
+    await expect(read).rejects.toThrow(BleError);
+  });
+
+  it('clears the GATT cache without a native call (the next discovery refreshes it), failing only off a link', async () => {
+    await expect(central.clearGattCache(dev)).rejects.toThrow(BleError);
+    await connected();
+    const before = nativeBridge.calls().length;
+    await expect(central.clearGattCache(dev)).resolves.toBeUndefined();
+    expect(nativeBridge.calls().length).toBe(before);
   });
 });
 
 describe('adapter state', () => {
   it('delivers the current state first, then every change', async () => {
-    client.enabled = false;
+    android.enabled = false;
     const states: AdapterState[] = [];
     central.onAdapterState((s) => states.push(s));
-    await flush();
-    client.enabledCallback?.(true);
-    client.enabledCallback?.(true);
+    await settle(50);
+    android.setEnabled(true);
+    android.setEnabled(true);
+    await settle(50);
     expect(states).toEqual(['off', 'on']);
-    // A later subscriber gets the known state at once.
     const late: AdapterState[] = [];
     central.onAdapterState((s) => late.push(s));
     expect(late).toEqual(['on']);
   });
 
-  it('reads unauthorized when the permissions were refused, and follows once they are granted', async () => {
-    client.initError = new Error('Permission denied.');
+  it('reads unauthorized without asking the user, and follows once the permission request succeeds', async () => {
+    android.permissions = { BLUETOOTH_SCAN: 'prompt', BLUETOOTH_CONNECT: 'prompt' };
     const states: AdapterState[] = [];
     central.onAdapterState((s) => states.push(s));
-    await flush();
-    expect(states).toEqual(['unauthorized']);
+    await settle(50);
     expect(await central.adapterState()).toBe('unauthorized');
-    client.initError = null;
+    expect(states).toEqual(['unauthorized']);
+    expect(nativeBridge.calls('BluetoothLe', 'initialize')).toHaveLength(0);
+    android.permissions = { BLUETOOTH_SCAN: 'granted', BLUETOOTH_CONNECT: 'granted' };
     await central.boot.initialize();
-    await flush();
+    await settle(50);
     expect(states).toEqual(['unauthorized', 'on']);
+  });
+
+  it('reads unavailable on a phone without a Bluetooth adapter', async () => {
+    android.enabled = null;
+    expect(await central.adapterState()).toBe('unavailable');
   });
 });

@@ -1,6 +1,7 @@
 import {
   BleClient,
   type BleClientInterface,
+  BluetoothLe,
   type ScanResult as PluginScanResult,
   ScanMode,
 } from '@capacitor-community/bluetooth-le';
@@ -16,8 +17,8 @@ import type {
 import { GATT_TIMEOUT_MS } from '../ble';
 import { BleError, TimeoutError, withTimeout } from '../errors';
 import { Emitter, type Subscription } from '../subscription';
-import { BleBoot, isPermissionDenied } from './bleBoot';
-import { SerialQueue } from './serialQueue';
+import { BleBoot, type BlePermissionStates, isPermissionDenied } from './bleBoot';
+import { GattQueue } from './gattQueue';
 
 /** The part of the plugin's client this adapter uses; tests hand in a fake. */
 export type BleClientPort = Pick<
@@ -29,12 +30,22 @@ export type BleClientPort = Pick<
   | 'stopLEScan'
   | 'connect'
   | 'disconnect'
-  | 'discoverServices'
   | 'getServices'
   | 'read'
   | 'write'
   | 'startNotifications'
->;
+> & {
+  /** Switches the client's plugin-wide queue off (the BleClient object has it; its interface type not). */
+  disableQueue(): void;
+};
+
+/**
+ * The plugin's own methods where its client drops an option the native side reads: the client's
+ * `discoverServices` passes no time-out, so the native side would use its 5 s default.
+ */
+export interface BluetoothLePort extends BlePermissionStates {
+  discoverServices(options: { deviceId: string; timeout: number }): Promise<void>;
+}
 
 /** Extra time the JS side waits beyond the plugin's own time-out before it gives up on a lost answer. */
 const JS_GRACE_MS = 1000;
@@ -42,17 +53,26 @@ const JS_GRACE_MS = 1000;
 /**
  * BleCentral over @capacitor-community/bluetooth-le.
  *
- * - The plugin is initialized lazily (see BleBoot); the permission check of the app normally did it.
+ * - The plugin is initialized lazily (see BleBoot), never asking the user from here; the permission
+ *   check of the app normally did it.
  * - Scans allow duplicates so each device's RSSI stays current; each batch is every device seen in the
  *   running scan, in first-seen order, with its latest result.
- * - GATT operations (discovery, read, write, notification enable) go through one queue, each with the
- *   plugin's `timeout: 15000` and a JS-side guard in case an answer never crosses the bridge.
+ * - The plugin client's own queue is switched off: it holds every call (initialize, scan, connect,
+ *   disconnect, GATT) behind the one before, and its native side settles only connect and disconnect on
+ *   a lost link, so a read in flight would hold the next connect and "断开" for its whole 15 s. Our queue
+ *   serialises the GATT operations alone (discovery, read, write, notification enable), each with the
+ *   plugin's `timeout: 15000` and a JS-side guard in case an answer never crosses the bridge; the guard
+ *   starts when the operation starts, not while it waits.
+ * - A device's disconnect (reported by the plugin, asked for, or the adapter switching off) fails its
+ *   queued and running GATT operations at once.
  * - MTU: the plugin's Android side requests MTU 512 by itself as part of every connect.
  * - Connections use autoConnect=false (the plugin's fixed choice): no automatic reconnection.
+ * - Only the plugin's own time-out texts are time-outs; "Connection failed with status 8
+ *   (GATT_CONN_TIMEOUT)" is a link that failed, told as the plugin tells it.
  */
 export class CapacitorBleCentral implements BleCentral {
   readonly boot: BleBoot;
-  private readonly queue = new SerialQueue();
+  private readonly queue = new GattQueue();
 
   private adapter: AdapterState | null = null;
   private readonly adapterEmitter = new Emitter<AdapterState>();
@@ -71,9 +91,11 @@ export class CapacitorBleCentral implements BleCentral {
 
   constructor(
     private readonly client: BleClientPort = BleClient,
+    private readonly plugin: BluetoothLePort = BluetoothLe as unknown as BluetoothLePort,
     boot?: BleBoot,
   ) {
-    this.boot = boot ?? new BleBoot(client);
+    client.disableQueue();
+    this.boot = boot ?? new BleBoot(client, plugin);
     // Permissions granted later (the first attempt was refused): start following the adapter then.
     this.boot.onReady(() => {
       if (this.adapterEmitter.size > 0) void this.watchAdapter();
@@ -105,6 +127,14 @@ export class CapacitorBleCentral implements BleCentral {
   private setAdapter(state: AdapterState): void {
     if (state === this.adapter) return;
     this.adapter = state;
+    // Some stacks send no GATT callback when the adapter goes off: every link is gone with it.
+    if (state === 'off') {
+      for (const [id, s] of this.connectionStates) {
+        if (s !== 'connected') continue;
+        this.linkLost(id);
+        void this.client.disconnect(id).catch(noop);
+      }
+    }
     this.adapterEmitter.emit(state);
   }
 
@@ -195,7 +225,7 @@ export class CapacitorBleCentral implements BleCentral {
       throw toBleError('connect', e);
     });
     const what = `connect ${id}`;
-    const task = this.client.connect(id, () => this.setConnection(id, 'disconnected'), { timeout: options.timeoutMs });
+    const task = this.client.connect(id, () => this.linkLost(id), { timeout: options.timeoutMs });
     try {
       await withTimeout(task, options.timeoutMs + JS_GRACE_MS, what, () => void this.client.disconnect(id).catch(noop));
     } catch (e) {
@@ -221,6 +251,12 @@ export class CapacitorBleCentral implements BleCentral {
       throw toBleError('disconnect', e);
     }
     // The plugin reports a requested disconnect too; this covers a link that was never up.
+    this.linkLost(id);
+  }
+
+  /** The link is gone: its GATT operations fail now, and its listeners hear `disconnected`. */
+  private linkLost(id: string): void {
+    this.queue.failDevice(id, (what) => new BleError('notConnected', `${what} failed: ${id} disconnected`));
     this.setConnection(id, 'disconnected');
   }
 
@@ -235,9 +271,9 @@ export class CapacitorBleCentral implements BleCentral {
 
   discoverServices(device: BleDevice): Promise<BleService[]> {
     const id = device.remoteId;
-    return this.gatt(`discover services of ${id}`, async () => {
+    return this.gatt(id, `discover services of ${id}`, async () => {
       // On Android this refreshes the GATT cache before discovering.
-      await this.client.discoverServices(id);
+      await this.plugin.discoverServices({ deviceId: id, timeout: GATT_TIMEOUT_MS });
       const services = await this.client.getServices(id);
       return services.map((s) => {
         const serviceUuid = s.uuid.toLowerCase();
@@ -249,13 +285,18 @@ export class CapacitorBleCentral implements BleCentral {
     });
   }
 
-  async clearGattCache(device: BleDevice): Promise<void> {
-    // The plugin's discovery is the only way it offers to refresh the cache; it fails where unsupported.
-    await this.gatt(`clear GATT cache of ${device.remoteId}`, () => this.client.discoverServices(device.remoteId));
+  /**
+   * The plugin refreshes the cache only as the first step of every discovery (and does not say whether
+   * the refresh worked), so there is nothing to do here beyond checking the link: the rediscovery that
+   * follows a clear refreshes it.
+   */
+  clearGattCache(device: BleDevice): Promise<void> {
+    if (this.connectionStates.get(device.remoteId) === 'connected') return Promise.resolve();
+    return Promise.reject(new BleError('notConnected', `clear GATT cache of ${device.remoteId} failed: not connected`));
   }
 
   read(ch: BleCharacteristic): Promise<Uint8Array> {
-    return this.gatt(`read ${ch.uuid}`, async () => {
+    return this.gatt(ch.deviceId, `read ${ch.uuid}`, async () => {
       const view = await this.client.read(ch.deviceId, ch.serviceUuid, ch.uuid, { timeout: GATT_TIMEOUT_MS });
       const value = bytesOf(view);
       this.valueEmitters.get(valueKey(ch))?.emit(value);
@@ -265,14 +306,14 @@ export class CapacitorBleCentral implements BleCentral {
 
   write(ch: BleCharacteristic, value: Uint8Array): Promise<void> {
     const view = new DataView(value.slice().buffer);
-    return this.gatt(`write ${ch.uuid}`, () =>
+    return this.gatt(ch.deviceId, `write ${ch.uuid}`, () =>
       this.client.write(ch.deviceId, ch.serviceUuid, ch.uuid, view, { timeout: GATT_TIMEOUT_MS }),
     );
   }
 
   enableNotifications(ch: BleCharacteristic): Promise<void> {
     const key = valueKey(ch);
-    return this.gatt(`enable notifications on ${ch.uuid}`, () =>
+    return this.gatt(ch.deviceId, `enable notifications on ${ch.uuid}`, () =>
       this.client.startNotifications(
         ch.deviceId,
         ch.serviceUuid,
@@ -294,8 +335,8 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   /** One GATT operation at a time, each limited to 15 s once it runs. */
-  private gatt<T>(what: string, op: () => Promise<T>): Promise<T> {
-    return this.queue.run(async () => {
+  private gatt<T>(deviceId: string, what: string, op: () => Promise<T>): Promise<T> {
+    return this.queue.run(deviceId, what, async () => {
       try {
         return await withTimeout(op(), GATT_TIMEOUT_MS + JS_GRACE_MS, what);
       } catch (e) {
@@ -315,10 +356,20 @@ function bytesOf(view: DataView): Uint8Array {
 
 function noop(): void {}
 
+/** The native side's own time-out texts (Device.kt); any other failure is not a time-out. */
+const PLUGIN_TIMEOUTS = new Set([
+  'Connection timeout.',
+  'Disconnection timeout.',
+  'Service discovery timeout.',
+  'Read timeout.',
+  'Write timeout.',
+  'Setting notification timeout.',
+]);
+
 /** The plugin's own time-outs and ours read the same: a TimeoutError that names the operation. */
 function toGattError(what: string, ms: number, e: unknown): Error {
   if (e instanceof TimeoutError) return new TimeoutError(what, ms);
-  if (e instanceof Error && /timeout/i.test(e.message)) return new TimeoutError(what, ms);
+  if (e instanceof Error && PLUGIN_TIMEOUTS.has(e.message)) return new TimeoutError(what, ms);
   return toBleError(what, e);
 }
 

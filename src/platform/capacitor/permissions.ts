@@ -1,15 +1,9 @@
 import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import type { PermissionState } from '@capacitor/core';
 import type { PermissionStatus, Permissions } from '../permissions';
-import type { BleBoot } from './bleBoot';
+import type { BleBoot, BlePermissionStates } from './bleBoot';
 
-/**
- * Every Capacitor plugin on Android answers `checkPermissions` with the state of each permission alias
- * it declares; the BLE plugin's typings just do not list it. Its aliases are the Android names.
- */
-export interface BlePermissionStates {
-  checkPermissions(): Promise<Partial<Record<string, PermissionState>>>;
-}
+export type { BlePermissionStates } from './bleBoot';
 
 export interface LocationServicePort {
   isLocationEnabled(): Promise<boolean>;
