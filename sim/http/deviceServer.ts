@@ -102,14 +102,13 @@ export class DeviceHttp {
     return this.server.listening;
   }
 
+  /** The device would answer HTTP at its address now: up, on that address, not switched off by a fault. */
+  get serving(): boolean {
+    return !this.faults.off && this.device.answering && this.device.wifi.ip === this.device.ip;
+  }
+
   private wanted(): boolean {
-    return (
-      this.enabled &&
-      !this.stopped &&
-      !this.faults.off &&
-      this.device.answering &&
-      this.device.wifi.ip === this.device.ip
-    );
+    return this.enabled && !this.stopped && this.serving;
   }
 
   /** Brings the listener in line with the device's state; resolves when it is. */

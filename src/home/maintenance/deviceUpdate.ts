@@ -1,4 +1,5 @@
 import type { JsonObject, JsonValue } from '../../device/json';
+import { wholeNumber } from '../../device/replyValues';
 import type { _HomePageState } from '../state';
 
 /** The cloud is asked this often for the device's new outcome report ... */
@@ -35,12 +36,28 @@ function usableSerial(status: JsonObject | undefined): string | undefined {
   return sn !== '' && sn !== 'unknown' ? sn : undefined;
 }
 
-/** A report number; absent is 0, and a number is cut to its whole part. */
-function reportId(report: JsonObject): number {
+/** A report number; absent is 0, and a number is cut to its whole part. Of another type it is unusable. */
+function reportId(report: JsonObject): number | undefined {
   const id = report.id;
   if (id === undefined || id === null) return 0;
-  if (typeof id !== 'number') throw new TypeError('report id: expected a number');
-  return Math.trunc(id);
+  return wholeNumber(id);
+}
+
+/**
+ * The number of the report that exists before the update, or undefined when it cannot be known. The
+ * cloud's own "no report" (a 2xx reply whose "ok" is not true) is a baseline of 0; no reply, an error
+ * status or an unusable "id" is none.
+ */
+async function readBaseline(h: _HomePageState, sn: string): Promise<number | undefined> {
+  let status: number;
+  let reply: JsonObject;
+  try {
+    ({ status, reply } = await h.api.readCloudUpdateReport(sn));
+  } catch {
+    return undefined;
+  }
+  if (reply.ok === true) return reportId(reply);
+  return status >= 200 && status < 300 ? 0 : undefined;
 }
 
 /** Waits, polling the cloud, for an outcome report newer than `baseline`; "unknown" when none comes. */
@@ -49,7 +66,8 @@ async function awaitOutcome(h: _HomePageState, sn: string, baseline: number): Pr
     await h.pause(UPDATE_POLL_MS);
     const report = await h.api.getCloudUpdateReport(sn);
     if (report.ok !== true) continue;
-    if (reportId(report) > baseline && report.result !== undefined && report.result !== null) {
+    const id = reportId(report);
+    if (id !== undefined && id > baseline && report.result !== undefined && report.result !== null) {
       return textOf(report.result);
     }
   }
@@ -65,11 +83,7 @@ export async function triggerDeviceUpdate(h: _HomePageState): Promise<void> {
   h.set({ updatingDevice: true });
   try {
     const sn = usableSerial(h.get().status);
-    let baseline = 0;
-    if (sn !== undefined) {
-      const report = await h.api.getCloudUpdateReport(sn);
-      if (report.ok === true) baseline = reportId(report);
-    }
+    const baseline = sn === undefined ? undefined : await readBaseline(h, sn);
     const reply = await h.api.triggerUpdate();
     if (reply.ok !== true) {
       const error = replyError(reply);
@@ -79,11 +93,14 @@ export async function triggerDeviceUpdate(h: _HomePageState): Promise<void> {
     }
     h._appendLog(UPDATE_TRIGGERED_LINE);
     let outcome: string;
-    if (sn !== undefined) {
-      outcome = await awaitOutcome(h, sn, baseline);
-    } else {
+    if (sn === undefined) {
       h._appendLog(NO_SN_LINE);
       outcome = 'unknown';
+    } else if (baseline === undefined) {
+      // Without a baseline any report might be an old one: this update's outcome cannot be told.
+      outcome = 'unknown';
+    } else {
+      outcome = await awaitOutcome(h, sn, baseline);
     }
     const message = updateOutcomeMessage(outcome);
     h._appendLog(message);

@@ -1,0 +1,133 @@
+import { Transport } from '../../../src/device/Transport';
+import type { HomeFields } from '../../../src/home/state';
+import type { DriverHome } from './driverHome';
+import type { SentRequest } from './inProcessHttp';
+
+/** One broken rule, as a driver reports it. */
+export interface Violation {
+  /** Short name of the rule. */
+  readonly rule: string;
+  readonly detail: string;
+}
+
+/** The home state's busy flags: each guards one user action and must be clear once its action ended. */
+export const BUSY_FLAGS = [
+  'scanning',
+  'connecting',
+  'wifiProvisioning',
+  'updatingDevice',
+  'formattingSd',
+  'switchingFormat',
+  'uploadingDiagnostics',
+  'settingVoiceVolume',
+  'settingHandDet',
+  'bleRecovering',
+] as const satisfies readonly (keyof HomeFields)[];
+
+/** The home screen's repeating timers by period; two of one kind running at once is a leaked poller. */
+export const POLLER_PERIODS: Readonly<Record<number, string>> = {
+  700: 'IMU poll',
+  3000: 'alert poll',
+  1000: 'recording reminder',
+};
+
+/** `device` is set exactly while the phone holds that device's link, and no other link is held. */
+export function checkLink(d: DriverHome): Violation[] {
+  const s = d.home.get();
+  const held = d.radio.heldLinks();
+  const out: Violation[] = [];
+  const id = s.device?.remoteId.toUpperCase();
+  if (id !== undefined && !held.includes(id)) {
+    out.push({ rule: 'device without link', detail: `device ${id} is shown but the phone holds no link to it` });
+  }
+  for (const other of held) {
+    if (other !== id) {
+      out.push({
+        rule: 'link without device',
+        detail: `the phone holds a link to ${other} but ${id ? `device is ${id}` : 'no device is set'}`,
+      });
+    }
+  }
+  return out;
+}
+
+/** No busy flag is left set once the actions that set them have ended. */
+export function checkBusy(d: DriverHome): Violation[] {
+  const s = d.home.get();
+  return BUSY_FLAGS.filter((f) => s[f]).map((f) => ({ rule: 'busy flag left set', detail: f }));
+}
+
+/** At most one poller of each kind, and each only while its condition holds. */
+export function checkPollers(d: DriverHome): Violation[] {
+  const s = d.home.get();
+  const out: Violation[] = [];
+  const counts = new Map<string, number>();
+  for (const t of d.time.liveTimers('app')) {
+    const kind = t.periodMs === undefined ? undefined : POLLER_PERIODS[t.periodMs];
+    if (kind) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  }
+  for (const [kind, n] of counts) {
+    if (n > 1) out.push({ rule: 'poller running twice', detail: `${n} × ${kind}` });
+  }
+  const wifi = d.home.api.transport === Transport.wifi;
+  if ((counts.get('IMU poll') ?? 0) > 0 && !s.device) {
+    out.push({ rule: 'poller without device', detail: 'the IMU poll runs while no device is connected' });
+  }
+  if ((counts.get('alert poll') ?? 0) > 0 && !(s.device && wifi)) {
+    out.push({ rule: 'poller without device', detail: 'the alert poll runs without a device on WiFi' });
+  }
+  if (s.previewRunning && !(s.device && wifi)) {
+    out.push({ rule: 'poller without device', detail: 'the preview loops run without a device on WiFi' });
+  }
+  return out;
+}
+
+/**
+ * Checked as each request leaves: it goes to the cloud or to the address of a device whose link the
+ * phone holds, and a camera never has two frame requests in flight.
+ */
+export function checkRequest(d: DriverHome, r: SentRequest): Violation[] {
+  const out: Violation[] = [];
+  if (r.target !== 'cloud') {
+    const linked = d.radio.heldLinks();
+    const owner = d.sim.devices.find((x) => x.ip === r.host && r.host !== '');
+    if (!owner || !linked.includes(owner.mac.toUpperCase())) {
+      out.push({
+        rule: 'request to a wrong address',
+        detail: `${r.method} ${r.url} (linked: ${linked.length ? linked.join(', ') : 'none'})`,
+      });
+    }
+  }
+  if (r.path.startsWith('/api/preview/')) {
+    const twin = d.http.inFlight(r.path).filter((x) => x !== r);
+    if (twin.length > 0)
+      out.push({ rule: 'preview loop running twice', detail: `${twin.length + 1} × ${r.path} in flight` });
+  }
+  return out;
+}
+
+/** After `dispose`: no app timer left and no request or Bluetooth operation started since `since`. */
+export function checkQuiet(d: DriverHome, since: { readonly requests: number; readonly gattOps: number }): Violation[] {
+  const out: Violation[] = [];
+  const timers = d.time.liveTimers('app');
+  if (timers.length > 0) {
+    const kinds = timers.map((t) => (t.periodMs === undefined ? 'a one-shot timer' : `every ${t.periodMs} ms`));
+    out.push({ rule: 'running after dispose', detail: `timers: ${kinds.join(', ')}` });
+  }
+  const newRequests = d.http.sent.slice(since.requests);
+  if (newRequests.length > 0) {
+    out.push({
+      rule: 'running after dispose',
+      detail: `${newRequests.length} request(s), first ${newRequests[0]!.method} ${newRequests[0]!.url}`,
+    });
+  }
+  if (d.radio.operations > since.gattOps) {
+    out.push({ rule: 'running after dispose', detail: `${d.radio.operations - since.gattOps} Bluetooth operation(s)` });
+  }
+  return out;
+}
+
+/** A mark of the activity so far, for `checkQuiet`. */
+export function activityMark(d: DriverHome): { requests: number; gattOps: number } {
+  return { requests: d.http.sent.length, gattOps: d.radio.operations };
+}
