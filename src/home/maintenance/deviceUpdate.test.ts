@@ -62,6 +62,40 @@ describe('device update', () => {
     expect(h.ui.banners).toEqual([{ success, message }]);
   });
 
+  // Last week's report must not confirm this update: without a baseline nothing tells an old report from a new one.
+  it.each<[string, FakeReply]>([
+    ['an unreachable cloud', { fail: 'connection' }],
+    ['an error status', { status: 500, body: { ok: false } }],
+    ['an HTML page', { status: 502, body: '<html>' }],
+    ['an "id" given as text', { body: { ok: true, id: '3', result: 'success' } }],
+    ['an "id" given as a list', { body: { ok: true, id: [3], result: 'success' } }],
+  ])('without a baseline (%s) the outcome is unknown', async (_case, baseline) => {
+    const h = updateHome();
+    h.http.reply('GET', REPORT, baseline);
+    h.http.handler = (r) => (r.url === TRIGGER ? { body: { ok: true } } : report(3, 'success'));
+    await runUpdate(h);
+    expect(h.logLines()).toEqual([UPDATE_TRIGGERED_LINE, SLOW]);
+    expect(h.ui.banners).toEqual([{ success: false, message: SLOW }]);
+  });
+
+  it('the cloud\'s "no report yet" is a baseline of 0: the first report decides', async () => {
+    const h = updateHome();
+    h.http.reply('GET', REPORT, { body: { ok: false, error: 'no_report' } }, report(1, 'success'));
+    h.http.reply('POST', TRIGGER, { body: { ok: true } });
+    await runUpdate(h);
+    expect(h.ui.banners).toEqual([{ success: true, message: SUCCESS }]);
+  });
+
+  it('reports whose "id" has the wrong type are skipped to the end of the polls', async () => {
+    const h = updateHome();
+    h.http.reply('GET', REPORT, report(3, 'success'));
+    h.http.handler = (r) =>
+      r.url === TRIGGER ? { body: { ok: true } } : { body: { ok: true, id: '9', result: 'success' } };
+    await runUpdate(h);
+    expect(h.http.requestsTo(REPORT)).toHaveLength(61);
+    expect(h.ui.banners).toEqual([{ success: false, message: SLOW }]);
+  });
+
   it('gives up after 60 polls 3 s apart', async () => {
     const h = updateHome();
     h.http.handler = (r) => (r.url === TRIGGER ? { body: { ok: true } } : report(2, 'success'));
