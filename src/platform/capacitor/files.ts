@@ -136,8 +136,8 @@ export class CapacitorFiles implements Files {
   }
 }
 
-/** Absolute path → the file:// form the plugin takes when no `directory` is given. */
-function uri(path: string): string {
+/** Absolute path → the file:// form the plugins take when no `directory` is given. */
+export function uri(path: string): string {
   return 'file://' + path;
 }
 

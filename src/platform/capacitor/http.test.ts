@@ -1,132 +1,176 @@
-import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
+import { nativeBridge } from './testing/nativeBridge';
+import { androidHttp, type Server, type WireReply } from './testing/androidHttp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bodyText } from '../../device/bodyText';
 import { CancelledError, ConnectionError, TimeoutError } from '../errors';
-import { CapacitorHttpClient, type NativeHttpPort } from './http';
+import type { HttpRequest } from '../http';
+import { CapacitorHttpClient } from './http';
 
-/** Answers every request with `reply` and keeps the options it was given. */
-class FakeNative implements NativeHttpPort {
-  sent: HttpOptions[] = [];
-  constructor(private readonly reply: (o: HttpOptions) => Promise<NativeResponse>) {}
-  request(options: HttpOptions): Promise<NativeResponse> {
-    this.sent.push(options);
-    return this.reply(options);
-  }
-}
-
-const answer = (r: Partial<NativeResponse> & { error?: boolean }) => (): Promise<NativeResponse> =>
-  Promise.resolve({ status: 200, headers: {}, url: '', data: '', ...r });
-
-const nativeError = (message: string, code: string): Error => Object.assign(new Error(message), { code });
+const enc = (s: string): Uint8Array => new TextEncoder().encode(s);
 const text = (b: Uint8Array): string => new TextDecoder().decode(b);
+const never: Server = () => new Promise<never>(() => undefined);
 
 afterEach(() => {
+  nativeBridge.reset();
   vi.useRealTimers();
 });
 
-describe('CapacitorHttpClient.request', () => {
-  it.each([
+describe('CapacitorHttpClient.request through the CapacitorHttp plugin', () => {
+  it.each<[string, Partial<HttpRequest>, Record<string, string>, string | null]>([
     [
       'JSON goes as its text',
-      { 'Content-Type': 'application/json', Connection: 'close' },
-      { data: '{"a":"测试"}', dataType: undefined },
+      { headers: { Connection: 'close', 'Content-Type': 'application/json' }, body: enc('{"a":"测试"}') },
+      { Connection: 'close', 'Content-Type': 'application/json' },
+      '{"a":"测试"}',
     ],
     [
-      'other bytes go as base64 for the native side to decode',
+      'other bytes go as base64 and arrive unchanged',
+      { headers: { 'Content-Type': 'text/plain' }, body: enc('{"a":"测试"}\r\n') },
       { 'Content-Type': 'text/plain' },
-      { data: 'eyJhIjoi5rWL6K+VIn0=', dataType: 'file' },
-    ],
-  ])('sends the body: %s', async (_case, headers, expected) => {
-    const native = new FakeNative(answer({}));
-    const client = new CapacitorHttpClient(native);
-    const body = new TextEncoder().encode('{"a":"测试"}');
-    await client.request({ method: 'POST', url: 'http://d/api', headers, body, timeoutMs: 5000 });
-    expect(native.sent[0]).toMatchObject({ method: 'POST', headers, data: expected.data, responseType: 'arraybuffer' });
-    expect(native.sent[0]?.dataType).toBe(expected.dataType);
-  });
-
-  it('adds a Content-Type to a body without one, since the native side would drop the body', async () => {
-    const native = new FakeNative(answer({}));
-    await new CapacitorHttpClient(native).request({
-      method: 'POST',
-      url: 'http://d/',
-      body: new Uint8Array([1, 2, 3]),
-      timeoutMs: 5000,
-    });
-    expect(native.sent[0]?.headers).toEqual({ 'Content-Type': 'application/octet-stream' });
-    expect(native.sent[0]?.data).toBe('AQID');
-  });
-
-  it.each([
-    ['a binary body arrives as base64', { data: 'AQID\n', headers: { 'Content-Type': 'image/jpeg' } }, '\x01\x02\x03'],
-    [
-      'a JSON body arrives parsed and is serialised again',
-      { data: { ok: true, n: 2 }, headers: { 'Content-Type': 'application/json; charset=utf-8' } },
-      '{"ok":true,"n":2}',
+      '{"a":"测试"}\r\n',
     ],
     [
-      'an error status arrives as text',
-      { status: 500, error: true, data: 'boom', headers: { 'Content-Type': 'text/plain' } },
-      'boom',
+      'a body without a Content-Type gets one, or the native side would drop it',
+      { body: new Uint8Array([1, 2, 3]) },
+      { 'Content-Type': 'application/octet-stream' },
+      '\x01\x02\x03',
     ],
-  ])('decodes the reply: %s', async (_case, reply, expected) => {
-    const client = new CapacitorHttpClient(new FakeNative(answer(reply)));
-    const res = await client.request({ method: 'GET', url: 'http://d/', timeoutMs: 5000 });
-    expect(text(res.body)).toBe(expected);
-    expect(res.status).toBe('status' in reply ? reply.status : 200);
+    [
+      'a bodiless POST sends no body and no Content-Type',
+      { headers: { Connection: 'close' }, body: new Uint8Array(0) },
+      { Connection: 'close' },
+      null,
+    ],
+  ])('sends the request: %s', async (_case, req, headers, body) => {
+    const wire = androidHttp(() => ({ status: 200 }));
+    await new CapacitorHttpClient().request({ method: 'POST', url: 'http://d:8000/api/x', timeoutMs: 5000, ...req });
+    expect(wire[0]?.headers).toEqual(headers);
+    const sent = wire[0]?.body;
+    expect(sent ? text(sent) : sent).toBe(body);
+  });
+
+  const JPEG = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) % 256);
+
+  it.each<[string, WireReply, number, string, string]>([
+    [
+      'binary bytes, longer than a base64 line',
+      { headers: { 'Content-Type': 'image/jpeg' }, body: JPEG },
+      200,
+      'image/jpeg',
+      '',
+    ],
+    [
+      'a JSON object: parsed natively, member order kept, spacing lost',
+      { headers: { 'Content-Type': 'application/json' }, body: '{ "ok": true, "b": 1, "a": "测试" }\n' },
+      200,
+      'application/json; charset=utf-8',
+      '{"ok":true,"b":1,"a":"测试"}',
+    ],
+    [
+      'JSON in other letter case: the device bytes as sent',
+      { headers: { 'content-type': 'Application/JSON' }, body: '{ "ok" : 1 }' },
+      200,
+      'Application/JSON',
+      '{ "ok" : 1 }',
+    ],
+    [
+      'JSON naming Latin-1 is decoded natively as UTF-8 and reported as such',
+      { headers: { 'Content-Type': 'application/json; charset=ISO-8859-1' }, body: '{"ssid":"café"}' },
+      200,
+      'application/json; charset=utf-8',
+      '{"ssid":"café"}',
+    ],
+    [
+      'an error status with text',
+      { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<b>boom</b>\r\n' },
+      500,
+      'text/html; charset=utf-8',
+      '<b>boom</b>',
+    ],
+    [
+      'an error status with a JSON object',
+      { status: 404, headers: { 'Content-Type': 'application/json' }, body: '{"ok":false,"error":"no"}' },
+      404,
+      'application/json; charset=utf-8',
+      '{"ok":false,"error":"no"}',
+    ],
+  ])('hands over the reply: %s', async (_case, reply, status, contentType, expected) => {
+    androidHttp(() => reply);
+    const res = await new CapacitorHttpClient().request({ method: 'GET', url: 'http://d/', timeoutMs: 5000 });
+    expect(res.status).toBe(status);
+    expect(res.headers['content-type']).toBe(contentType);
+    if (contentType === 'image/jpeg') expect([...res.body]).toEqual([...JPEG]);
+    else expect(bodyText(res)).toBe(expected);
+  });
+
+  it('cannot keep strict UTF-8: malformed bytes in a JSON reply arrive replaced', async () => {
+    androidHttp(() => ({ headers: { 'Content-Type': 'application/json' }, body: new Uint8Array([0x22, 0xff, 0x22]) }));
+    const res = await new CapacitorHttpClient().request({ method: 'GET', url: 'http://d/', timeoutMs: 5000 });
+    // '"\xff"' is a JSON string: the native parse drops its quotes and the byte became U+FFFD.
+    expect(bodyText(res)).toBe('\ufffd');
   });
 
   it('gives header names in lower case', async () => {
-    const client = new CapacitorHttpClient(new FakeNative(answer({ headers: { 'Content-Length': '0', 'X-A': 'b' } })));
-    const res = await client.request({ method: 'GET', url: 'http://d/', timeoutMs: 5000 });
+    androidHttp(() => ({ headers: { 'Content-Length': '0', 'X-A': 'b' } }));
+    const res = await new CapacitorHttpClient().request({ method: 'GET', url: 'http://d/', timeoutMs: 5000 });
     expect(res.headers).toEqual({ 'content-length': '0', 'x-a': 'b' });
   });
 
   it('gives up after the time-out on the JS side and asks the native side for the same limits', async () => {
     vi.useFakeTimers();
-    const native = new FakeNative(() => new Promise(() => undefined));
-    const failure = new CapacitorHttpClient(native).request({ method: 'GET', url: 'http://d/s', timeoutMs: 3000 });
+    const wire = androidHttp(never);
+    const failure = new CapacitorHttpClient().request({ method: 'GET', url: 'http://d/s', timeoutMs: 3000 });
     const check = expect(failure).rejects.toThrow(new TimeoutError('GET http://d/s', 3000));
     await vi.advanceTimersByTimeAsync(3000);
     await check;
-    expect(native.sent[0]).toMatchObject({ connectTimeout: 3000, readTimeout: 3000 });
+    expect(wire[0]).toMatchObject({ connectTimeout: 3000, readTimeout: 3000 });
   });
 
   it.each([
-    ['a native time-out', nativeError('timeout', 'SocketTimeoutException'), TimeoutError],
-    ['a refused connection', nativeError('Failed to connect to /10.0.0.9:8000', 'ConnectException'), ConnectionError],
-    ['an unknown host', nativeError('Unable to resolve host "x"', 'UnknownHostException'), ConnectionError],
-  ])('maps %s', async (_case, error, type) => {
-    const client = new CapacitorHttpClient(new FakeNative(() => Promise.reject(error)));
-    await expect(client.request({ method: 'GET', url: 'http://d/', timeoutMs: 5000 })).rejects.toThrow(type);
+    ['a native time-out', 'SocketTimeoutException', 'timeout', TimeoutError],
+    ['a refused connection', 'ConnectException', 'Failed to connect to /10.0.0.9:8000', ConnectionError],
+    ['an unknown host', 'UnknownHostException', 'Unable to resolve host "x"', ConnectionError],
+    ['an error status without a body', 'FileNotFoundException', 'http://d/', ConnectionError],
+  ])('maps %s', async (_case, javaClass, message, type) => {
+    androidHttp(() => ({ throws: javaClass, message }));
+    await expect(
+      new CapacitorHttpClient().request({ method: 'GET', url: 'http://d/', timeoutMs: 5000 }),
+    ).rejects.toThrow(type);
+  });
+
+  it('fails an error status with an empty body as the native side does', async () => {
+    androidHttp(() => ({ status: 404 }));
+    await expect(
+      new CapacitorHttpClient().request({ method: 'GET', url: 'http://d/', timeoutMs: 5000 }),
+    ).rejects.toThrow('connection to http://d/ failed: error status with an empty body');
   });
 });
 
-describe('CapacitorHttpClient.stream', () => {
+describe('CapacitorHttpClient.stream through the CapacitorHttp plugin', () => {
+  const STREAM = { url: 'http://c/dl', startTimeoutMs: 20_000, idleTimeoutMs: 30_000 };
+
   it('delivers the whole body as one chunk, with the native limits set from the stream limits', async () => {
-    const native = new FakeNative(answer({ data: 'AQID', headers: { 'Content-Length': '3' } }));
-    const stream = await new CapacitorHttpClient(native).stream({
-      url: 'http://c/dl',
-      headers: { 'X-Diag-Key': 'k' },
-      startTimeoutMs: 20_000,
-      idleTimeoutMs: 30_000,
-    });
+    const wire = androidHttp(() => ({ headers: { 'Content-Length': '3' }, body: new Uint8Array([1, 2, 3]) }));
+    const stream = await new CapacitorHttpClient().stream({ ...STREAM, headers: { 'X-Diag-Key': 'k' } });
     const chunks: number[][] = [];
     for await (const c of stream.chunks) chunks.push([...c]);
     expect(chunks).toEqual([[1, 2, 3]]);
     expect(stream.headers['content-length']).toBe('3');
-    expect(native.sent[0]).toMatchObject({
-      headers: { 'X-Diag-Key': 'k' },
-      connectTimeout: 20_000,
-      readTimeout: 30_000,
-    });
+    expect(wire[0]).toMatchObject({ headers: { 'X-Diag-Key': 'k' }, connectTimeout: 20_000, readTimeout: 30_000 });
+  });
+
+  it('enforces the reply-begin limit itself: a server that accepts and stays silent fails after 20 s', async () => {
+    vi.useFakeTimers();
+    androidHttp(never);
+    const started = new CapacitorHttpClient().stream(STREAM).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(19_999);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await started).toEqual(new TimeoutError('GET http://c/dl', 20_000));
   });
 
   it('reads a cancelled stream as cancelled, never as complete', async () => {
-    const stream = await new CapacitorHttpClient(new FakeNative(answer({ data: 'AQID' }))).stream({
-      url: 'http://c/dl',
-      startTimeoutMs: 20_000,
-      idleTimeoutMs: 30_000,
-    });
+    androidHttp(() => ({ body: new Uint8Array([1]) }));
+    const stream = await new CapacitorHttpClient().stream(STREAM);
     stream.cancel();
     await expect(stream.chunks[Symbol.asyncIterator]().next()).rejects.toThrow(CancelledError);
   });
@@ -134,12 +178,8 @@ describe('CapacitorHttpClient.stream', () => {
   it.each([
     ['connect timed out', 'GET http://c/dl timed out after 20 s'],
     ['Read timed out', 'receiving http://c/dl timed out after 30 s'],
-  ])('tells a start time-out from an idle one: %s', async (message, expected) => {
-    const client = new CapacitorHttpClient(
-      new FakeNative(() => Promise.reject(nativeError(message, 'SocketTimeoutException'))),
-    );
-    await expect(client.stream({ url: 'http://c/dl', startTimeoutMs: 20_000, idleTimeoutMs: 30_000 })).rejects.toThrow(
-      expected,
-    );
+  ])('tells a native start time-out from an idle one: %s', async (message, expected) => {
+    androidHttp(() => ({ throws: 'SocketTimeoutException', message }));
+    await expect(new CapacitorHttpClient().stream(STREAM)).rejects.toThrow(expected);
   });
 });

@@ -16,14 +16,26 @@ export interface NativeHttpPort {
  * - No abort: a request that runs past its time-out is left to finish natively and its answer dropped.
  *   The native connect and read time-outs are set to the same limit so the socket is freed soon after.
  * - No streaming: `stream` makes one request and delivers the whole body as a single chunk once it is in.
- *   The native connect time-out is `startTimeoutMs` and its read time-out `idleTimeoutMs` (reset by every
- *   read), so the two limits still hold while the body comes in; there is no overall limit on purpose,
- *   a large package on a slow link may take minutes.
- * - Bodies cross the bridge as text: request bytes go as base64 (decoded natively) except JSON, which
- *   goes as its UTF-8 text. A JSON reply arrives already parsed and is serialised again, so its bytes may
- *   differ in spacing from what the server sent but decode to the same value.
- * - Without a Content-Type the native side silently drops a request body; "application/octet-stream" is
- *   added then, so the body is not lost.
+ *   The native `connectTimeout` covers only the connect, so the reply-begin limit is enforced here: the
+ *   reply (here: the whole reply) must be in within `startTimeoutMs`. Large downloads go through the
+ *   native file download instead (`CapacitorDownloader`).
+ * - Request bodies cross the bridge as text: bytes go as base64 (decoded natively) except JSON, which
+ *   goes as its UTF-8 text. Without a Content-Type the native side silently drops a body, so
+ *   "application/octet-stream" is added to a body that has none; a request without a body (or with an
+ *   empty one) sends no data and no Content-Type.
+ * - Replies: the native side hands over the server's bytes (base64) except where it decodes the body
+ *   by itself, which it decides by a case-sensitive test of the Content-Type (`readData`):
+ *   - a Content-Type containing "application/json" exactly so (any status), or "application/vnd.api+json"
+ *     with an error status: read as text and re-parsed natively;
+ *   - any other reply with an error status (400 and above): read as text.
+ *   That text is decoded as UTF-8 whatever charset the reply names, malformed bytes replaced (so a strict
+ *   UTF-8 check can no longer fail), line breaks normalised to "\n" and the last one dropped. A parsed
+ *   object keeps its member order (org.json keeps insertion order; a repeated name keeps the first
+ *   place and the last value, as JSON.parse does) but not its spacing; a JSON string reply loses its
+ *   quotes. This client serialises what it got as compact UTF-8 JSON (text as UTF-8) and names
+ *   "charset=utf-8" in the Content-Type it reports, so the app decodes these bytes as what they now are.
+ *   A Content-Type in other letter case ("Application/JSON") comes as the server's bytes.
+ * - An error status with an empty body fails natively (FileNotFoundException): no status reaches the app.
  */
 export class CapacitorHttpClient implements HttpClient {
   private closed = false;
@@ -55,21 +67,26 @@ export class CapacitorHttpClient implements HttpClient {
 
   async stream(request: HttpStreamRequest): Promise<HttpStream> {
     const { url, startTimeoutMs, idleTimeoutMs } = request;
+    const what = `GET ${url}`;
     if (this.closed) throw new ConnectionError(url, 'client closed');
     let res: NativeResponse;
     try {
-      res = await this.native.request({
-        url,
-        method: 'GET',
-        headers: { ...request.headers },
-        responseType: 'arraybuffer',
-        connectTimeout: startTimeoutMs,
-        readTimeout: idleTimeoutMs,
-      });
+      res = await withTimeout(
+        this.native.request({
+          url,
+          method: 'GET',
+          headers: { ...request.headers },
+          responseType: 'arraybuffer',
+          connectTimeout: startTimeoutMs,
+          readTimeout: idleTimeoutMs,
+        }),
+        startTimeoutMs,
+        what,
+      );
     } catch (e) {
       throw nativeFailure(e, url, (message) =>
         /connect/i.test(message)
-          ? new TimeoutError(`GET ${url}`, startTimeoutMs)
+          ? new TimeoutError(what, startTimeoutMs)
           : new TimeoutError(`receiving ${url}`, idleTimeoutMs),
       );
     }
@@ -101,7 +118,7 @@ function bodyOptions(
   body: Uint8Array | undefined,
 ): Pick<HttpOptions, 'headers' | 'data' | 'dataType'> {
   const headers: Record<string, string> = { ...given };
-  if (!body) return { headers };
+  if (!body || body.length === 0) return { headers };
   let type = headerValue(headers, 'content-type');
   if (type === undefined) {
     type = 'application/octet-stream';
@@ -115,23 +132,31 @@ function bodyOptions(
 function toResponse(res: NativeResponse): HttpResponse {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(res.headers)) headers[name.toLowerCase()] = value;
-  const type = (headers['content-type'] ?? '').toLowerCase();
-  // With an error status the native side hands over text (or parsed JSON), not base64.
+  // The native side looks at the last Content-Type field, value as sent, letter case and all.
+  const type = headerValue(res.headers, 'content-type') ?? '';
   const isError = 'error' in res && res.error === true;
-  const parsedJson = type.includes('application/json') || (isError && type.includes('application/vnd.api+json'));
+  const parsed = type.includes('application/json') || (isError && type.includes('application/vnd.api+json'));
   const data: unknown = res.data;
-  let body: Uint8Array;
-  if (typeof data === 'string') {
-    body = parsedJson || isError ? new TextEncoder().encode(data) : base64ToBytes(data);
-  } else {
-    body = new TextEncoder().encode(JSON.stringify(data ?? null));
+  if (!parsed && !isError) {
+    return { status: res.status, headers, body: typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(0) };
   }
-  return { status: res.status, headers, body };
+  const text = typeof data === 'string' ? data : parsed ? JSON.stringify(data ?? null) : '';
+  if (type !== '') headers['content-type'] = withUtf8Charset(type);
+  return { status: res.status, headers, body: new TextEncoder().encode(text) };
 }
 
-function headerValue(headers: Record<string, string>, lowerName: string): string | undefined {
-  for (const [name, value] of Object.entries(headers)) if (name.toLowerCase() === lowerName) return value;
-  return undefined;
+/** The Content-Type with its charset parameter set to utf-8 (added when it names none). */
+function withUtf8Charset(type: string): string {
+  const [media = '', ...params] = type.split(';');
+  const kept = params.map((p) => p.trim()).filter((p) => p !== '' && !/^charset\s*=/i.test(p));
+  return [media.trim(), ...kept, 'charset=utf-8'].join('; ');
+}
+
+/** The value of the last field of that name (names compared without letter case). */
+function headerValue(headers: Readonly<Record<string, string>>, lowerName: string): string | undefined {
+  let found: string | undefined;
+  for (const [name, value] of Object.entries(headers)) if (name.toLowerCase() === lowerName) found = value;
+  return found;
 }
 
 /** Native failures carry the Java exception's class name as their code. */
@@ -140,5 +165,7 @@ function nativeFailure(e: unknown, url: string, timeout: (message: string) => Ti
   const message = e instanceof Error ? e.message : String(e);
   const code = e instanceof Error && 'code' in e && typeof e.code === 'string' ? e.code : '';
   if (code === 'SocketTimeoutException' || /timed? ?out/i.test(message)) return timeout(message);
+  // Reading the reply of an error status with an empty body: the status itself never reaches JS.
+  if (code === 'FileNotFoundException') return new ConnectionError(url, 'error status with an empty body');
   return new ConnectionError(url, message || code || 'no response');
 }

@@ -1,0 +1,145 @@
+/**
+ * Test-only: what CapacitorHttp's Android side (HttpRequestHandler, CapacitorHttpUrlConnection over the
+ * platform's HttpURLConnection) does with a request and a server's reply, for the scripted bridge.
+ *
+ * The server is a function from the request as it goes on the wire (method, URL, headers, body bytes)
+ * to a reply (status, headers, body bytes). The emulation keeps the native quirks the adapter copes with:
+ * - a body is written only for POST/PUT/PATCH/DELETE with a "Content-Type": JSON as the UTF-8 of the
+ *   data text, `dataType: "file"` decoded from base64, anything else as the UTF-8 of the data text;
+ * - a reply whose Content-Type contains "application/json" (letter case as sent) is read as text
+ *   (platform default UTF-8, malformed bytes replaced, lines joined with "\n") and re-parsed;
+ * - an error status (≥ 400) with a body is read as text, re-parsed for JSON types; with an empty body
+ *   reading it throws FileNotFoundException;
+ * - any other reply is base64 with line breaks every 76 characters (`Base64.DEFAULT`);
+ * - failures reject with the Java exception's message and its simple class name as the code.
+ */
+import { NativeError, nativeBridge } from './nativeBridge';
+
+export interface WireRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: Record<string, string>;
+  readonly body: Uint8Array | null;
+  readonly connectTimeout?: number;
+  readonly readTimeout?: number;
+}
+
+export interface WireReply {
+  readonly status?: number;
+  readonly headers?: Record<string, string>;
+  readonly body?: Uint8Array | string;
+}
+
+/** A server answer, or a Java exception by class name and message. */
+export type Server = (request: WireRequest) => WireReply | { throws: string; message: string } | Promise<never>;
+
+const encoder = new TextEncoder();
+
+/** Scripts CapacitorHttp.request with the Android behaviour in front of `server`; answers the wire log. */
+export function androidHttp(server: Server): WireRequest[] {
+  const wire: WireRequest[] = [];
+  nativeBridge.script('CapacitorHttp', 'request', async (o) => {
+    const method = (typeof o.method === 'string' ? o.method : 'GET').toUpperCase();
+    const headers = { ...(o.headers as Record<string, string> | undefined) };
+    const request: WireRequest = {
+      method,
+      url: String(o.url),
+      headers,
+      body: requestBody(method, headers, o.data, o.dataType as string | undefined),
+      connectTimeout: o.connectTimeout as number | undefined,
+      readTimeout: o.readTimeout as number | undefined,
+    };
+    wire.push(request);
+    const reply = await server(request);
+    if ('throws' in reply) throw new NativeError(reply.message, reply.throws);
+    const status = reply.status ?? 200;
+    const body = typeof reply.body === 'string' ? encoder.encode(reply.body) : (reply.body ?? new Uint8Array(0));
+    const replyHeaders = reply.headers ?? {};
+    const contentType = headerField(replyHeaders, 'content-type');
+    const hasErrorStream = status >= 400 && body.length > 0;
+    let data: unknown;
+    if (hasErrorStream) {
+      data =
+        contentType?.includes('application/json') || contentType?.includes('application/vnd.api+json')
+          ? parseJson(streamAsString(body))
+          : streamAsString(body);
+    } else if (contentType?.includes('application/json')) {
+      data = parseJson(streamAsString(body));
+    } else if (status >= 400) {
+      throw new NativeError(String(o.url), 'FileNotFoundException');
+    } else if (o.responseType === 'arraybuffer' || o.responseType === 'blob') {
+      data = base64Default(body);
+    } else {
+      data = streamAsString(body);
+    }
+    return {
+      status,
+      headers: replyHeaders,
+      url: String(o.url),
+      data,
+      ...(hasErrorStream ? { error: true } : {}),
+    };
+  });
+  return wire;
+}
+
+function headerField(headers: Record<string, string>, lower: string): string | undefined {
+  let found: string | undefined;
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === lower) found = v;
+  return found;
+}
+
+function requestBody(
+  method: string,
+  headers: Record<string, string>,
+  data: unknown,
+  dataType?: string,
+): Uint8Array | null {
+  if (!['DELETE', 'PATCH', 'POST', 'PUT'].includes(method) || data === undefined || data === null) return null;
+  const contentType = headerField(headers, 'content-type');
+  if (!contentType) return null;
+  if (contentType.includes('application/json')) {
+    return encoder.encode(typeof data === 'string' ? data : JSON.stringify(data));
+  }
+  const dataText = typeof data === 'string' ? data : JSON.stringify(data);
+  if (dataType === 'file') return Uint8Array.from(atob(dataText), (c) => c.charCodeAt(0));
+  return encoder.encode(dataText);
+}
+
+/** BufferedReader.readLine over the UTF-8 text, the lines joined with "\n". */
+function streamAsString(body: Uint8Array): string {
+  return new TextDecoder()
+    .decode(body)
+    .split(/\r\n|\r|\n/)
+    .filter((_, i, all) => i < all.length - 1 || all[i] !== '')
+    .join('\n');
+}
+
+/** HttpRequestHandler.parseJSON: literals by pattern, else an object, else an array, else the text. */
+function parseJson(input: string): unknown {
+  const t = input.trim();
+  if (t === 'null') return null;
+  if (t === 'true') return true;
+  if (t === 'false') return false;
+  if (t.length === 0) return '';
+  if (/^".*"$/.test(t)) return t.slice(1, -1);
+  if (/^-?\d+$/.test(t)) {
+    const n = Number(t);
+    if (n > 2147483647 || n < -2147483648) throw new NativeError(`For input string: "${t}"`, 'NumberFormatException');
+    return n;
+  }
+  if (/^-?\d+(\.\d+)?$/.test(t)) return Number(t);
+  try {
+    const v: unknown = JSON.parse(t);
+    if (typeof v === 'object' && v !== null) return v;
+  } catch {
+    // not JSON: the native side hands the text over as it is
+  }
+  return input;
+}
+
+function base64Default(bytes: Uint8Array): string {
+  let bin = '';
+  for (const b of bytes) bin += String.fromCharCode(b);
+  return (btoa(bin).match(/.{1,76}/g) ?? []).map((l) => l + '\n').join('');
+}
