@@ -192,9 +192,20 @@ describe('answers over WiFi', () => {
     expect(ble.calls).toEqual([]);
   });
 
-  it('syncPhoneTime answers the body text whatever the status', async () => {
-    const { answer } = await answerOf((a) => a.syncPhoneTime(), { status: 500, body: ' ok \n' });
-    expect(answer).toBe(' ok \n');
+  it.each<[string, FakeReply, unknown]>([
+    ['a text reply', { body: ' ok \n' }, { accepted: true, status: 200, text: ' ok \n' }],
+    ['"ok" true', { body: { ok: true } }, { accepted: true, status: 200, text: '{"ok":true}' }],
+    ['an empty 204', { status: 204 }, { accepted: true, status: 204, text: '' }],
+    ['an error status', { status: 500, body: ' ok \n' }, { accepted: false, status: 500, text: ' ok \n' }],
+    [
+      '"ok" false',
+      { body: { ok: false, error: 'rtc' } },
+      { accepted: false, status: 200, text: '{"ok":false,"error":"rtc"}' },
+    ],
+  ])('syncPhoneTime answers the body text of %s, and whether the device took the time', async (_c, reply, expected) => {
+    const { answer, ble } = await answerOf((a) => a.syncPhoneTime(), reply);
+    expect(answer).toEqual(expected);
+    expect(ble.calls).toEqual([]);
   });
 
   it('getImu over WiFi answers the object as sent', async () => {

@@ -35,6 +35,23 @@ function strictJson(response: HttpResponse): JsonValue {
   return parseJson(strictUtf8(response.body));
 }
 
+/** The device's answer to the phone time over WiFi. */
+export interface TimeSyncReply {
+  readonly accepted: boolean;
+  readonly status: number;
+  readonly text: string;
+}
+
+/** A JSON object reply whose "ok" is the JSON value false. */
+function saysNotOk(text: string): boolean {
+  try {
+    const reply = parseJson(text);
+    return isJsonObject(reply) && reply.ok === false;
+  } catch {
+    return false;
+  }
+}
+
 /** Halves away from zero, unlike `Math.round`. */
 function roundHalfAway(v: number): number {
   return Math.sign(v) * Math.round(Math.abs(v));
@@ -77,10 +94,18 @@ export class DeviceApi extends DeviceApiCore {
     );
   }
 
-  /** WiFi: the reply body text (any status); Bluetooth: null. The time is taken afresh for each attempt. */
-  syncPhoneTime(): Promise<string | null> {
-    return this._withFallback<string | null>(
-      async () => bodyText(await this._post(query('/api/time/sync', { epoch_ms: String(this._phoneTime()) }))),
+  /**
+   * WiFi: the reply body text (any status) and whether the device took the time (a 2xx status without
+   * "ok": false); Bluetooth: null. The time is taken afresh for each attempt.
+   */
+  syncPhoneTime(): Promise<TimeSyncReply | null> {
+    return this._withFallback<TimeSyncReply | null>(
+      async () => {
+        const response = await this._post(query('/api/time/sync', { epoch_ms: String(this._phoneTime()) }));
+        const text = bodyText(response);
+        const { status } = response;
+        return { accepted: status >= 200 && status < 300 && !saysNotOk(text), status, text };
+      },
       async () => {
         await this._writeChar(GattUuid.command, { cmd: 'time_sync', epoch_ms: this._phoneTime() });
         return null;

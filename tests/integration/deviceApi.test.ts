@@ -266,7 +266,7 @@ describe('over WiFi', () => {
       'POST',
       `/api/time/sync?epoch_ms=${NOW}`,
       '',
-      (r) => expect(r).toMatch(/"ok":\s*true/),
+      (r) => expect(r).toMatchObject({ accepted: true, text: expect.stringMatching(/"ok":\s*true/) as unknown }),
     ],
     [
       'startRecord',

@@ -288,6 +288,33 @@ describe('WiFi direct', () => {
   });
 });
 
+describe('phone time over WiFi', () => {
+  it.each([
+    ['a reply text', 200, '  设备时间已设置 \n', '已把手机时间发给设备：设备时间已设置'],
+    ['an empty reply', 200, '', '已把手机时间发给设备'],
+    [
+      'an error status',
+      500,
+      '{"ok":false,"error":"rtc"}',
+      '发送手机时间失败（不影响使用）: {"ok":false,"error":"rtc"}',
+    ],
+    ['"ok" false', 200, '{"ok":false}', '发送手机时间失败（不影响使用）: {"ok":false}'],
+    ['an empty error status', 503, '', '发送手机时间失败（不影响使用）: HTTP 503'],
+  ])('%s (%i) is logged as %j', async (_case, status, body, line) => {
+    const h = homeHarness();
+    h.home.api.deviceIp = '10.0.0.7';
+    h.home.api.transport = Transport.wifi;
+    h.http.reply('POST', /^http:\/\/10\.0\.0\.7:8000\/api\/time\/sync\?epoch_ms=\d+$/, {
+      status,
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    await h.home._syncPhoneTime();
+    expect(h.logLines()).toEqual([line]);
+    h.home.dispose();
+  });
+});
+
 describe('disconnect', () => {
   it('on WiFi returns to Bluetooth, clears the device and stops the pollers', async () => {
     const h = connectedHarness({ ip: '10.0.0.7' });

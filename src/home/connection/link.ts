@@ -69,8 +69,12 @@ export function maybeSwitchToWifi(h: _HomePageState): void {
 export async function syncPhoneTime(h: _HomePageState): Promise<void> {
   try {
     const reply = await h.api.syncPhoneTime();
-    const suffix = typeof reply === 'string' ? `：${reply.trim()}` : '';
-    h._appendLog(`已把手机时间发给设备${suffix}`);
+    const text = reply?.text.trim() ?? '';
+    if (reply !== null && !reply.accepted) {
+      h._appendLog(`发送手机时间失败（不影响使用）: ${text || `HTTP ${reply.status}`}`);
+      return;
+    }
+    h._appendLog(text === '' ? '已把手机时间发给设备' : `已把手机时间发给设备：${text}`);
   } catch (e) {
     h._appendLog(`发送手机时间失败（不影响使用）: ${errorText(e)}`);
   }
