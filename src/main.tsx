@@ -2,6 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { installGuardedScope, makeToolkitErrorHook } from './app/errorCapture';
 import { KivApp } from './app/KivApp';
+import { startOrExplain } from './app/startup';
 import { HomePage, createHomeView } from './home/HomePage';
 import { _HomePageState } from './home/state';
 import { buildConfig } from './config';
@@ -12,9 +13,11 @@ import { choosePlatform } from './platform/choose';
 // Everything from here on runs inside the guarded scope: uncaught errors land in the log file.
 installGuardedScope(window, (message) => void AppLog.append(message));
 
-async function start(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+async function start(container: HTMLElement | null): Promise<void> {
   const platform = await choosePlatform();
+  setupIonicReact({ mode: 'md', ...platform.backKey.toolkitConfig });
+  // Without it the back key does nothing; the rest of the app works, so start-up does not wait for it.
+  void platform.backKey.start();
   await platform.orientation.lockPortrait();
   await AppLog.init(platform.files);
   const errorHook = makeToolkitErrorHook((message) => void AppLog.append(message));
@@ -25,12 +28,12 @@ async function start(): Promise<void> {
   const view = createHomeView(platform, { mcapRepairPage });
   const state = new _HomePageState({ platform, ui: view.ui, config: buildConfig() });
   const Home = () => <HomePage state={state} view={view} />;
-  const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   createRoot(container, {
     onUncaughtError: (error, info) => errorHook.report('UncaughtRenderError', error, info),
     onRecoverableError: (error, info) => errorHook.report('RecoverableRenderError', error, info),
-  }).render(<KivApp home={Home} errorHook={errorHook} />);
+  }).render(<KivApp home={Home} errorHook={errorHook} onBackAtHome={() => void platform.backKey.minimize()} />);
 }
 
-void start();
+const root = document.getElementById('root');
+void startOrExplain(root, () => start(root));

@@ -1,5 +1,5 @@
 import { IonApp, IonNav } from '@ionic/react';
-import { Component, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { Component, type ComponentType, type ErrorInfo, type ReactNode, useEffect } from 'react';
 import type { ToolkitErrorHook } from './errorCapture';
 
 import '@ionic/react/css/core.css';
@@ -15,10 +15,23 @@ export interface KivAppProps {
   /** The one route: the home screen, every other screen is pushed from it. */
   home: ComponentType;
   errorHook: ToolkitErrorHook;
+  /** The back key on the home screen, with no dialog open: Android leaves the app to the background. */
+  onBackAtHome: () => void;
 }
 
+/** Ionic's back key event: handlers register with a priority, the highest runs and may pass it on. */
+type BackButtonEvent = CustomEvent<{ register(priority: number, handler: (next: () => void) => unknown): void }>;
+
+/** Below every other handler: dialogs (100) and pushed pages (0) take the key first. */
+const HOME_BACK_PRIORITY = -1;
+
 /** The root application: the theme, and a navigation stack whose root is the home screen. */
-export function KivApp({ home, errorHook }: KivAppProps) {
+export function KivApp({ home, errorHook, onBackAtHome }: KivAppProps) {
+  useEffect(() => {
+    const onBack = (ev: Event): void => (ev as BackButtonEvent).detail.register(HOME_BACK_PRIORITY, onBackAtHome);
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [onBackAtHome]);
   return (
     <IonApp>
       <RenderErrorBoundary hook={errorHook}>

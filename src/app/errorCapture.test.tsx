@@ -67,7 +67,7 @@ describe('toolkit error hook', () => {
         </IonPage>
       );
     }
-    await render(<KivApp home={Home} errorHook={hook} />);
+    await render(<KivApp home={Home} errorHook={hook} onBackAtHome={() => undefined} />);
     await expect.poll(() => lines.length).toBeGreaterThan(0);
     expect(lines[0]).toMatch(/^RenderError: cannot build the home screen\n/);
     expect(lines[0]).toContain('Broken'); // the component stack names the failing component

@@ -1,7 +1,7 @@
 import { BrowserDeviceInfo } from './browser/deviceInfo';
 import { OpfsFiles } from './browser/files';
 import { FetchHttpClient } from './browser/http';
-import { BrowserClipboard, BrowserHaptics, BrowserOrientation, browserConsole } from './browser/misc';
+import { BrowserBackKey, BrowserClipboard, BrowserHaptics, BrowserOrientation, browserConsole } from './browser/misc';
 import { BrowserPermissions } from './browser/permissions';
 import type { Platform } from './index';
 import { simPlatformPieces } from './sim/index';
@@ -18,5 +18,6 @@ export function browserSimPlatform(bridgeUrl: string): Platform {
     haptics: new BrowserHaptics(),
     orientation: new BrowserOrientation(),
     console: browserConsole(),
+    backKey: new BrowserBackKey(),
   };
 }

@@ -3,7 +3,7 @@ import type { BleCentral } from './ble';
 import type { DeviceInfo } from './deviceInfo';
 import type { Files } from './files';
 import type { HttpClientFactory } from './http';
-import type { Clipboard, Console, Haptics, Orientation } from './misc';
+import type { BackKey, Clipboard, Console, Haptics, Orientation } from './misc';
 import type { Permissions } from './permissions';
 import type { QrScanner } from './qr';
 
@@ -20,6 +20,7 @@ export interface Platform {
   readonly haptics: Haptics;
   readonly orientation: Orientation;
   readonly console: Console;
+  readonly backKey: BackKey;
 }
 
 export type { AppUpdateChannel } from './appUpdateChannel';

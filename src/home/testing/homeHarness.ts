@@ -4,7 +4,7 @@ import { FakeBleCentral } from '../../platform/fakes/ble';
 import { FakeDeviceInfo } from '../../platform/fakes/deviceInfo';
 import { FakeFiles } from '../../platform/fakes/files';
 import { FakeHttp } from '../../platform/fakes/http';
-import { FakeClipboard, FakeConsole, FakeHaptics, FakeOrientation } from '../../platform/fakes/misc';
+import { FakeBackKey, FakeClipboard, FakeConsole, FakeHaptics, FakeOrientation } from '../../platform/fakes/misc';
 import { FakePermissions } from '../../platform/fakes/permissions';
 import { FakeQrScanner } from '../../platform/fakes/qr';
 import type { HttpClientFactory } from '../../platform/http';
@@ -55,6 +55,7 @@ export function homeHarness<B extends BleCentral = FakeBleCentral>(options: Home
     haptics: new FakeHaptics(),
     orientation: new FakeOrientation(),
     console,
+    backKey: new FakeBackKey(),
   };
   const home = new _HomePageState({
     platform,

@@ -1,5 +1,5 @@
 import { ThrottledConsole } from '../console';
-import type { Clipboard, Console, Haptics, Orientation } from '../misc';
+import type { BackKey, Clipboard, Console, Haptics, Orientation } from '../misc';
 
 /** The async clipboard where the browser offers it; nothing where it does not. */
 export class BrowserClipboard implements Clipboard {
@@ -33,4 +33,20 @@ export class BrowserOrientation implements Orientation {
 
 export function browserConsole(): Console {
   return new ThrottledConsole((line) => console.log(line));
+}
+
+/**
+ * The browser demo's back key is Escape: Chromium's close watcher turns it into Ionic's back handling,
+ * so it closes a dialog, then a pushed page, as the phone's key does. A browser tab cannot leave itself.
+ */
+export class BrowserBackKey implements BackKey {
+  readonly toolkitConfig = { hardwareBackButton: true, experimentalCloseWatcher: true };
+
+  start(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  minimize(): Promise<void> {
+    return Promise.resolve();
+  }
 }

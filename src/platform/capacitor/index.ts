@@ -5,7 +5,7 @@ import { CapacitorBleCentral } from './ble';
 import { CapacitorDeviceInfo } from './deviceInfo';
 import { CapacitorFiles } from './files';
 import { CapacitorHttpClient } from './http';
-import { CapacitorClipboard, CapacitorHaptics, CapacitorOrientation, capacitorConsole } from './misc';
+import { CapacitorBackKey, CapacitorClipboard, CapacitorHaptics, CapacitorOrientation, capacitorConsole } from './misc';
 import { CapacitorPermissions } from './permissions';
 import { reportMissingPlugins } from './plugins';
 import { CapacitorQrScanner } from './qr';
@@ -30,5 +30,6 @@ export function capacitorPlatform(): Platform {
     haptics: new CapacitorHaptics(),
     orientation: new CapacitorOrientation(),
     console: capacitorConsole(),
+    backKey: new CapacitorBackKey(),
   };
 }

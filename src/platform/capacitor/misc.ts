@@ -1,9 +1,10 @@
+import { App } from '@capacitor/app';
 import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { Haptics as HapticsPlugin } from '@capacitor/haptics';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { ThrottledConsole } from '../console';
-import type { Clipboard, Console, Haptics, Orientation } from '../misc';
+import type { BackKey, Clipboard, Console, Haptics, Orientation } from '../misc';
 
 export class CapacitorClipboard implements Clipboard {
   async putText(text: string): Promise<void> {
@@ -37,4 +38,26 @@ export class CapacitorOrientation implements Orientation {
 /** The WebView's console reaches logcat through Capacitor; throttled so bursts are not dropped there. */
 export function capacitorConsole(): Console {
   return new ThrottledConsole((line) => console.log(line));
+}
+
+/**
+ * The phone's back key through @capacitor/app. Its Android side fires the document `backbutton` event
+ * (which Ionic turns into `ionBackButton`) only while a JS `backButton` listener exists; without one
+ * it just walks the WebView's history, which this app does not use, so the key would do nothing.
+ * The listener itself has nothing to do: Ionic's handlers act on the document event.
+ */
+export class CapacitorBackKey implements BackKey {
+  // Inside the native shell Ionic listens for the document event by itself; the close watcher would
+  // make it stop listening.
+  readonly toolkitConfig = { hardwareBackButton: true, experimentalCloseWatcher: false };
+  private started: Promise<void> | null = null;
+
+  start(): Promise<void> {
+    this.started ??= App.addListener('backButton', () => undefined).then(() => undefined);
+    return this.started;
+  }
+
+  async minimize(): Promise<void> {
+    await App.minimizeApp();
+  }
 }

@@ -1,4 +1,4 @@
-import type { Clipboard, Console, Haptics, Orientation } from '../misc';
+import type { BackKey, Clipboard, Console, Haptics, Orientation } from '../misc';
 
 /** Records what was put on the clipboard; set `failure` to make the next puts reject. */
 export class FakeClipboard implements Clipboard {
@@ -36,5 +36,20 @@ export class FakeConsole implements Console {
 
   print(line: string): void {
     this.lines.push(line);
+  }
+}
+
+/** Counts the times the app was sent to the background. */
+export class FakeBackKey implements BackKey {
+  readonly toolkitConfig = { hardwareBackButton: true, experimentalCloseWatcher: false };
+  minimized = 0;
+
+  start(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  minimize(): Promise<void> {
+    this.minimized++;
+    return Promise.resolve();
   }
 }
