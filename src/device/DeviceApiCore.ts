@@ -43,6 +43,11 @@ export class DeviceApiCore {
   readonly httpClient: HttpClient;
   /** Keyed by lower-case UUID; the owner replaces it as a whole after service discovery. */
   chars = new Map<string, BleCharacteristic>();
+  /**
+   * Counts the links this object has been detached from (and its disposal). A task started before the
+   * last detach belongs to a link that is gone: its outcome moves no counter and switches nothing.
+   */
+  linkEpoch = 0;
 
   protected readonly ble: BleCentral;
   protected readonly http: HttpClientFactory;
@@ -76,8 +81,15 @@ export class DeviceApiCore {
     if (i >= 0) this.listeners.splice(i, 1);
   }
 
+  /** Each listener runs on its own: one that throws is logged and the later ones still hear of the change. */
   protected notifyListeners(): void {
-    for (const l of [...this.listeners]) l();
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch (e) {
+        this.console.print(`[DeviceApi] listener failed: ${errorText(e)}`);
+      }
+    }
   }
 
   // ---- Bluetooth ----
@@ -90,26 +102,28 @@ export class DeviceApiCore {
 
   async _readChar(uuid: string): Promise<string> {
     const c = this._char(uuid);
+    const epoch = this.linkEpoch;
     let bytes: Uint8Array;
     try {
       bytes = await this.ble.read(c);
     } catch (e) {
-      this._bleFail();
+      if (epoch === this.linkEpoch) this._bleFail();
       throw e;
     }
-    this._bleOk();
+    if (epoch === this.linkEpoch) this._bleOk();
     return lenientUtf8(bytes);
   }
 
   async _writeChar(uuid: string, value: JsonValue): Promise<void> {
     const c = this._char(uuid);
+    const epoch = this.linkEpoch;
     try {
       await this.ble.write(c, encodeJson(value));
     } catch (e) {
-      this._bleFail();
+      if (epoch === this.linkEpoch) this._bleFail();
       throw e;
     }
-    this._bleOk();
+    if (epoch === this.linkEpoch) this._bleOk();
   }
 
   _bleOk(): void {
@@ -122,7 +136,12 @@ export class DeviceApiCore {
       this.bleFailCount = 0;
       const stale = this.onBleStale;
       // Started, not awaited: the recovery runs beside the failing call, whose own error still reaches its caller.
-      if (stale) void new Promise((resolve) => resolve(stale()));
+      // Its own failure is logged here rather than left unhandled.
+      if (stale) {
+        void new Promise((resolve) => resolve(stale())).catch((e: unknown) => {
+          this.console.print(`[DeviceApi] onBleStale failed: ${errorText(e)}`);
+        });
+      }
     }
   }
 
@@ -178,11 +197,14 @@ export class DeviceApiCore {
   /** Over HTTP while on WiFi, repeated over Bluetooth when that fails; the third WiFi failure in a row moves the link. */
   async _withFallback<T>(wifiCall: () => Promise<T>, bleCall: () => Promise<T>): Promise<T> {
     if (this.transport === Transport.wifi) {
+      const epoch = this.linkEpoch;
       try {
         const result = await wifiCall();
-        this.wifiFailCount = 0;
+        if (epoch === this.linkEpoch) this.wifiFailCount = 0;
         return result;
       } catch (e) {
+        // A failure of a link that has gone since says nothing about the one now in use.
+        if (epoch !== this.linkEpoch) throw e;
         this.wifiFailCount += 1;
         if (this.wifiFailCount >= 3) {
           this.wifiFailCount = 0;
@@ -230,6 +252,7 @@ export class DeviceApiCore {
   }
 
   async _probeAndMaybeSwitchToWifi(ip: string): Promise<boolean> {
+    const epoch = this.linkEpoch;
     this.deviceIp = ip;
     let client: HttpClient | null = null;
     try {
@@ -240,6 +263,8 @@ export class DeviceApiCore {
         timeoutMs: PROBE_TIMEOUT_MS,
       });
       if (response.status !== 200) return false;
+      // Only the link the probe was started for, and only while it still uses the probed address.
+      if (epoch !== this.linkEpoch || this.deviceIp !== ip) return false;
       this.transport = Transport.wifi;
       this.notifyListeners();
       return true;
@@ -254,6 +279,9 @@ export class DeviceApiCore {
 
   /** Forgets the characteristics and the WiFi address and returns to Bluetooth. */
   detachBle(): void {
+    this.linkEpoch += 1;
+    // A probe still running speaks for the link that has gone; the next link starts its own.
+    this.probeTask = null;
     this.chars = new Map();
     this._dropNotifySubs();
     this.transport = Transport.ble;
@@ -262,6 +290,7 @@ export class DeviceApiCore {
   }
 
   dispose(): void {
+    this.linkEpoch += 1;
     this._dropNotifySubs();
     this.httpClient.close();
     this.listeners = [];

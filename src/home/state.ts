@@ -6,7 +6,7 @@ import { AppLog } from '../log/AppLog';
 import type { BleDevice, ScanResult } from '../platform/ble';
 import type { Platform } from '../platform/index';
 import type { Subscription } from '../platform/subscription';
-import { connect, disconnectDevice, handleBleStale } from './connection/connect';
+import { connect, disconnectDevice, handleBleStale, retireLink } from './connection/connect';
 import { maybeSwitchToWifi, readStatus, readWifiStatus, syncPhoneTime } from './connection/link';
 import { bodyName, scanAndConnect, showDevicePickerDialog } from './connection/discovery';
 import { ensurePermissions } from './connection/permissions';
@@ -17,7 +17,10 @@ import * as recording from './recording/actions';
 import * as sdcard from './sdcard/format';
 import * as settings from './settings/index';
 import * as wifi from './wifi/actions';
+import { createWifiDialogStore, type WifiDialogStore } from './wifi/connectDialog';
 import type { HomeUi } from './ui';
+import { HomeLink, Lifetime, PollRun, SCREEN_CLOSED } from './lifetime';
+import { adapterVerdict } from './connection/adapterState';
 
 /** A handle of a repeating or one-shot timer owned by the home state. */
 export type TimerHandle = ReturnType<typeof setTimeout>;
@@ -175,10 +178,31 @@ export class _HomePageState {
   /** The screen is still shown: set by `initState`, cleared by `dispose`. */
   mounted = false;
 
-  /** Pauses and one-shot timers of running tasks; a disposed state leaves their tasks suspended for good. */
-  private readonly pendingTimers = new Set<TimerHandle>();
-  /** Short-lived listenings of running tasks (adapter waits, the QR search's scan results). */
-  private readonly pendingSubs = new Set<Subscription>();
+  /** The screen's own lifetime, ended by `dispose`: every link, poller run and owned wait ends with it. */
+  readonly life = new Lifetime();
+  /**
+   * The Bluetooth link being brought up or in use, from `_connect` to its end; undefined between links.
+   * Tasks take it when they start (`scope()`) and drop their results once it has ended.
+   */
+  link: HomeLink | undefined;
+  /** How many links this screen has begun; the last one's `generation`. */
+  linkCount = 0;
+
+  /** The running IMU poll; undefined while it is stopped. */
+  imuPoll: PollRun | undefined;
+  /** The running alert poll. */
+  alertPoll: PollRun | undefined;
+  /** The running pair of preview loops; they end with it. */
+  previewRun: Lifetime | undefined;
+  /** The last loop of each camera (running or ending): a new loop waits for its camera's old one. */
+  previewLoops: [Promise<void>, Promise<void>] = [Promise.resolve(), Promise.resolve()];
+  /** The device (remote id) whose alert numbers `alertSince` counts; another device starts again from 0. */
+  alertCursorDevice: string | undefined;
+  /** The repair screen is pushed; a second tap does not push another. */
+  repairPageOpen = false;
+  /** The WiFi connect dialog while it is open; the WiFi card draws it. */
+  readonly wifiDialog: WifiDialogStore = createWifiDialogStore();
+
   private readonly onApiChange = (): void => this._onApiChange();
 
   constructor(deps: HomeDeps) {
@@ -216,9 +240,10 @@ export class _HomePageState {
     this.mounted = true;
     this.api.onBleStale = () => this._handleBleStale();
     // After the first frame, so that an offer dialog has a screen to sit on.
-    this.later(0, () => {
-      if (this.mounted) void this._checkAppUpdate(false);
-    });
+    this.life.pause(0).then(
+      () => void this._checkAppUpdate(false),
+      () => undefined,
+    );
     this.api.addListener(this.onApiChange);
   }
 
@@ -227,15 +252,14 @@ export class _HomePageState {
     const s = this.get();
     void s.scanSubscription?.cancel();
     void s.connectionSubscription?.cancel();
+    // Ends the link, the pollers and every owned wait: the tasks behind them settle instead of hanging.
+    this.life.end(SCREEN_CLOSED);
+    this.link = undefined;
     this.set({ scanSubscription: undefined, connectionSubscription: undefined, previewRunning: false });
     for (const t of [s.imuPollTimer, s.alertPollTimer, s.recRemindTimer]) {
       if (t !== undefined) clearInterval(t);
     }
     this.set({ imuPollTimer: undefined, alertPollTimer: undefined, recRemindTimer: undefined });
-    for (const t of this.pendingTimers) clearTimeout(t);
-    this.pendingTimers.clear();
-    for (const sub of this.pendingSubs) void sub.cancel();
-    this.pendingSubs.clear();
     if (s.device) {
       this.platform.ble.disconnect(s.device).catch(() => {
         // The screen is gone; the link ends with the app anyway.
@@ -244,44 +268,62 @@ export class _HomePageState {
     this.api.dispose();
   }
 
-  /** A pause owned by this state. */
+  /** A pause owned by this screen: it fails with `LinkEndedError` when the screen goes. */
   pause(ms: number): Promise<void> {
-    return new Promise((resolve) => this.later(ms, resolve));
+    return this.life.pause(ms);
   }
 
-  private later(ms: number, action: () => void): void {
-    const t = setTimeout(() => {
-      this.pendingTimers.delete(t);
-      action();
-    }, ms);
-    this.pendingTimers.add(t);
+  /** What a task started now belongs to: the current link, or the screen itself between links. */
+  scope(): Lifetime {
+    return this.link ?? this.life;
+  }
+
+  /** A new link for `device`; the one before it, if any, ends and its device is let go. */
+  _beginLink(device: BleDevice): HomeLink {
+    if (this.link) retireLink(this, this.link);
+    this.linkCount += 1;
+    const link = new HomeLink(this.linkCount, device, this.life);
+    this.link = link;
+    return link;
   }
 
   /** Keeps a task's listening so that `dispose` can end it; cancelling the result lets it go. */
   own(sub: Subscription): Subscription {
-    this.pendingSubs.add(sub);
+    const forget = this.life.onEnd(() => void sub.cancel());
     return {
       cancel: () => {
-        this.pendingSubs.delete(sub);
+        forget();
         return sub.cancel();
       },
     };
   }
 
-  /** Resolves once the Bluetooth adapter reports on; waits as long as it takes. */
+  /**
+   * Resolves once the Bluetooth adapter reports on; waits as long as it takes for an adapter that is off.
+   * One that is missing or that the app may not use fails with the line that says so.
+   */
   waitAdapterOn(): Promise<void> {
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       let done = false;
       let sub: Subscription | undefined;
-      const listening = this.platform.ble.onAdapterState((state) => {
-        if (done || state !== 'on') return;
+      const finish = (error?: Error): void => {
         done = true;
+        forget();
         if (sub) void sub.cancel();
-        resolve();
+        if (error) reject(error);
+        else resolve();
+      };
+      const forget = this.life.onEnd((e) => finish(e));
+      if (done) return;
+      const listening = this.platform.ble.onAdapterState((state) => {
+        if (done) return;
+        const verdict = adapterVerdict(state);
+        if (verdict === 'on') finish();
+        else if (verdict !== 'wait') finish(verdict);
       });
       // The current state arrives at once, possibly before the subscription is returned.
       if (done) void listening.cancel();
-      else sub = this.own(listening);
+      else sub = listening;
     });
   }
 
@@ -366,6 +408,17 @@ export class _HomePageState {
   /** The result banner; shown only while the screen is. */
   _showUpdateResultBanner(success: boolean, message: string): void {
     if (this.mounted) this.ui.showResultBanner(success, message);
+  }
+
+  /** The repair card and the status card's notice: the repair screen is pushed once, however often they are tapped. */
+  async _openMcapRepairPage(): Promise<void> {
+    if (this.repairPageOpen || !this.mounted) return;
+    this.repairPageOpen = true;
+    try {
+      await this.ui.pushMcapRepairPage(this.api);
+    } finally {
+      this.repairPageOpen = false;
+    }
   }
 
   // ---- entry points of later features (see ./features.ts) ----

@@ -68,6 +68,11 @@ export class _McapRepairPageState {
   mounted = false;
 
   _pollTimer: ReturnType<typeof setInterval> | undefined;
+  /**
+   * The running poll: its ticks are numbered, and a reply is applied only while this run lasts and only
+   * when no later tick's reply has been applied, so a late answer cannot reopen a finished repair.
+   */
+  _pollRun: { sent: number; applied: number } | undefined;
   /** A "done" log upload is due when the repair ends. */
   _uploadWhenDone = false;
   /** Phone time (ms) when the last log upload ended. */
@@ -223,17 +228,31 @@ export class _McapRepairPageState {
   _startPolling(): void {
     this._stopPolling();
     if (!this.mounted) return;
-    this._pollTimer = setInterval(() => void this._pollOnce(), POLL_MS);
+    const run = { sent: 0, applied: 0 };
+    this._pollRun = run;
+    this._pollTimer = setInterval(() => void this._pollOnce(run), POLL_MS);
   }
 
   private _stopPolling(): void {
     if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
     this._pollTimer = undefined;
+    this._pollRun = undefined;
   }
 
-  async _pollOnce(): Promise<void> {
+  async _pollOnce(run = this._pollRun): Promise<void> {
+    if (!run) return;
+    const tick = ++run.sent;
     const reply = await this.api.mcapRepairStatus();
-    if (!this.mounted || reply.ok !== true) return;
+    if (!this.mounted || run !== this._pollRun || tick < run.applied) return;
+    if (reply.error === 'wifi_required') {
+      // The link has left WiFi: the device can no longer be asked. The repair goes on there; a re-check
+      // over WiFi finds it again.
+      this._stopPolling();
+      this.set({ _error: this._errText('wifi_required'), _status: undefined, _plan: [] });
+      return;
+    }
+    if (reply.ok !== true) return;
+    run.applied = tick;
     const running = reply.repairing === true;
     const s = this.get();
     this.set({

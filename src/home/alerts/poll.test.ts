@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Transport } from '../../device/Transport';
+import { device } from '../testing/homeHarness';
 import { alertHome, alertsUrl, dev } from './alertRig';
 import { ALERT_POLL_MS, dismissFirstAlert } from './poll';
 
@@ -110,23 +111,60 @@ describe('alert poll tick', () => {
     h.home.dispose();
   });
 
-  it('ids out of order or below the cursor never lower it; ids that are not whole numbers never move it', async () => {
+  it.each([
+    {
+      what: 'ids at or below the cursor are old news; ids that are not whole numbers are never queued',
+      ids: [12, 11, 10, 2, '99', 13.5, null],
+      queued: ['12', '11'],
+      cursor: 12,
+    },
+    {
+      what: 'ids that all lie below the cursor: the device counts from 1 again',
+      ids: [1, 2],
+      queued: ['1', '2'],
+      cursor: 2,
+    },
+  ])('with the cursor at 10: $what', async ({ ids, queued, cursor }) => {
     const h = alertHome();
     h.home.set({ alertSince: 10 });
     h.http.reply('GET', alertsUrl(10), {
-      body: [
-        { id: 12, code: 'a' },
-        { id: 11, code: 'b' },
-        { id: 2, code: 'c' },
-        { id: '99', code: 'd' },
-        { id: 13.5, code: 'e' },
-        { code: 'f' },
-      ],
+      body: ids.map((id) => (id === null ? { code: 'none' } : { id, code: String(id) })),
     });
     h.home._updateAlertPollTimer();
     await tick();
-    expect(h.codes()).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
-    expect(h.home.get().alertSince).toBe(12);
+    expect(h.codes()).toEqual(queued);
+    expect(h.home.get().alertSince).toBe(cursor);
+    h.home.dispose();
+  });
+
+  it('a device that answers every alert whatever the cursor gets each one queued once', async () => {
+    const h = alertHome();
+    h.http.handler = (r) =>
+      r.url.includes('/api/alerts') ? { body: [1, 2, 3].map((id) => ({ id, code: `c${id}` })) } : { body: SD_OK };
+    h.home._updateAlertPollTimer();
+    await tick();
+    await tick();
+    await tick();
+    expect(h.codes()).toEqual(['c1', 'c2', 'c3']);
+    expect(h.alertRequests()).toEqual([alertsUrl(0), alertsUrl(3), alertsUrl(3)]);
+    h.home.dispose();
+  });
+
+  it("a second device's alerts, numbered from 1 again, are shown; a reconnect of the same device keeps its cursor", async () => {
+    const h = alertHome();
+    h.replies.alerts = [{ id: 5, code: 'usb_blocked' }];
+    h.home._updateAlertPollTimer();
+    await tick();
+    h.home.set({ device: device('AA:BB:CC:DD:EE:09', 'KIV-EE09') });
+    await tick();
+    expect(h.alertRequests()).toEqual([alertsUrl(0), alertsUrl(5)]);
+
+    h.home.set({ device: device('AA:BB:CC:DD:EE:10', 'KIV-EE10') });
+    h.replies.alerts = [{ id: 1, code: 'record_failed' }];
+    await tick();
+    expect(h.alertRequests()[2]).toBe(alertsUrl(0));
+    expect(h.codes()).toEqual(['usb_blocked', 'record_failed']);
+    expect(h.home.get().alertSince).toBe(1);
     h.home.dispose();
   });
 

@@ -1,5 +1,6 @@
 import type { JsonObject, JsonValue } from '../../device/json';
 import { Transport } from '../../device/Transport';
+import { PollRun } from '../lifetime';
 import type { _HomePageState } from '../state';
 
 export const ALERT_POLL_MS = 3000;
@@ -15,46 +16,69 @@ export function alertField(v: JsonValue | undefined): string {
 
 const isWrongFormat = (a: JsonObject): boolean => a.code === WRONG_FORMAT_CODE;
 
-/** States whose tick is still waiting on the device: a slow reply must not let a second tick ask again. */
-const ticking = new WeakSet<_HomePageState>();
-
 /** Polls exactly while a device is connected over WiFi; the first tick comes one period after the start. */
 export function updateAlertPollTimer(h: _HomePageState): void {
   const wanted = h.get().device !== undefined && h.api.transport === Transport.wifi;
   const timer = h.get().alertPollTimer;
+  const running = timer !== undefined && h.alertPoll !== undefined && !h.alertPoll.ended;
   if (wanted) {
-    if (timer === undefined) h.set({ alertPollTimer: setInterval(() => void alertPollTick(h), ALERT_POLL_MS) });
+    if (running) return;
+    if (timer !== undefined) clearInterval(timer);
+    const run = new PollRun(h.scope());
+    run.timer = setInterval(() => void alertPollTick(h, run), ALERT_POLL_MS);
+    h.alertPoll = run;
+    h.set({ alertPollTimer: run.timer });
   } else if (timer !== undefined) {
     clearInterval(timer);
+    h.alertPoll?.end('stopped');
+    h.alertPoll = undefined;
     h.set({ alertPollTimer: undefined });
   }
 }
 
 /**
  * One tick: new alerts since the cursor, then the SD card's state. Neither request throws; a failed
- * one just brings nothing, so the cursor stays and the next tick asks again from the same point.
+ * one just brings nothing, so the cursor stays and the next tick asks again from the same point. A tick
+ * still waiting on a slow device is not overlapped by the next, and one of an ended run changes nothing.
  */
-export async function alertPollTick(h: _HomePageState): Promise<void> {
-  if (ticking.has(h)) return;
-  ticking.add(h);
+export async function alertPollTick(h: _HomePageState, run: PollRun | undefined = h.alertPoll): Promise<void> {
+  if (run?.ended === true || run?.inFlight === true) return;
+  if (run) run.inFlight = true;
   try {
+    followDevice(h);
     const list = await h.api.getAlerts(h.get().alertSince);
     const sd = await h.api.getSdcardState();
-    if (h.mounted) applyTick(h, list, sd);
+    if (h.mounted && (run === undefined || (!run.ended && h.alertPoll === run))) applyTick(h, list, sd);
   } finally {
-    ticking.delete(h);
+    if (run) run.inFlight = false;
   }
+}
+
+/** Another device numbers its alerts from 1 again: the cursor starts over for it. */
+function followDevice(h: _HomePageState): void {
+  const id = h.get().device?.remoteId;
+  if (id === undefined || id === h.alertCursorDevice) return;
+  if (h.alertCursorDevice !== undefined) h.set({ alertSince: 0 });
+  h.alertCursorDevice = id;
+}
+
+/** A whole-number id; anything else may not move the cursor, or the next request would be nonsense. */
+function alertId(alert: JsonObject): number | undefined {
+  const id = alert.id;
+  return typeof id === 'number' && Number.isInteger(id) ? id : undefined;
 }
 
 function applyTick(h: _HomePageState, list: readonly JsonObject[], sd: JsonObject): void {
   const s = h.get();
-  let queue = [...s.alertQueue, ...list];
   let since = s.alertSince;
-  for (const alert of list) {
-    // Only a whole-number id may move the cursor: anything else would turn the next request into nonsense.
-    const id = alert.id;
-    if (typeof id === 'number' && Number.isInteger(id) && id > since) since = id;
-  }
+  const ids = list.map(alertId).filter((id) => id !== undefined);
+  // Numbers that all lie below the cursor: the device started counting again (a restart), so the cursor does.
+  if (ids.length > 0 && Math.max(...ids) < since) since = 0;
+  const from = since;
+  // Only news: an alert at or below the cursor was queued before, or has no number to tell.
+  const fresh = list.filter((a) => (alertId(a) ?? -Infinity) > from);
+  let queue = [...s.alertQueue, ...fresh];
+  for (const id of ids) if (id > since) since = id;
   // While a format runs the card reads as busy, not as wrong or right.
   if (!s.formattingSd && sd.ok === true) {
     if (sd.wrong_format === true) {

@@ -10,7 +10,7 @@ export function McapRepairCard({ state }: CardProps) {
   if (!onWifi) return null;
   return (
     <IonCard className="maint-card">
-      <IonItem button detail lines="none" onClick={() => void state.ui.pushMcapRepairPage(state.api)}>
+      <IonItem button detail lines="none" onClick={() => void state._openMcapRepairPage()}>
         <IonIcon slot="start" icon={buildOutline} className="maint-card__icon" aria-hidden="true" />
         <IonLabel>
           <h3>修复录制文件</h3>

@@ -26,7 +26,7 @@ export function StatusCard({ state }: CardProps) {
               上次修复录制文件时断电或重启，请重新修复
             </div>
             {onWifi && (
-              <IonButton fill="clear" size="small" onClick={() => void state.ui.pushMcapRepairPage(state.api)}>
+              <IonButton fill="clear" size="small" onClick={() => void state._openMcapRepairPage()}>
                 去修复
               </IonButton>
             )}

@@ -11,7 +11,7 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { copyOutline, lockClosed, lockOpen, radio, wifi } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
 import type { JsonObject, JsonValue } from '../../device/json';
 import type { _HomePageState } from '../state';
@@ -143,6 +143,12 @@ function WifiConnectDialog({ state }: { state: _HomePageState }) {
   return request ? <ConnectDialog key={request.key} request={request} /> : null;
 }
 
+/** What a field holds now, read from its input element rather than from the last render. */
+async function fieldText(field: HTMLIonInputElement | null): Promise<string> {
+  if (!field) return '';
+  return (await field.getInputElement()).value;
+}
+
 /** Answering waits for the next task: the modal is still tearing itself down inside its dismiss event. */
 function afterDismiss(action: () => void): void {
   setTimeout(action, 0);
@@ -156,14 +162,17 @@ function ConnectDialog({ request }: { request: WifiConnectRequest }) {
   const ssidField = useRef<HTMLIonInputElement>(null);
   const pskField = useRef<HTMLIonInputElement>(null);
   const chosen = useRef<WifiCredentials>(undefined);
-  const [ssid, setSsid] = useState('');
-  const [psk, setPsk] = useState('');
   const askName = request.ssid === undefined;
   const close = (credentials: WifiCredentials | undefined): void => {
     chosen.current = credentials;
     void modal.current?.dismiss();
   };
-  const connect = (): void => close({ ssid: request.ssid ?? ssid, psk });
+  // The fields are read when "连接" runs: a render may not have caught up with fast typing yet.
+  const connect = async (): Promise<void> => {
+    const typedSsid = askName ? await fieldText(ssidField.current) : '';
+    const psk = await fieldText(pskField.current);
+    close({ ssid: request.ssid ?? typedSsid, psk });
+  };
   // The card goes when the device disconnects; its dialog goes with it rather than coming back later.
   useEffect(() => () => request.answer(chosen.current), [request]);
   return (
@@ -178,7 +187,7 @@ function ConnectDialog({ request }: { request: WifiConnectRequest }) {
         className="wifi-dialog__box"
         onSubmit={(e) => {
           e.preventDefault();
-          connect();
+          void connect();
         }}
       >
         <h2 className="wifi-dialog__title">{wifiDialogTitle(request.ssid)}</h2>
@@ -189,9 +198,13 @@ function ConnectDialog({ request }: { request: WifiConnectRequest }) {
             labelPlacement="floating"
             fill="outline"
             type="text"
-            value={ssid}
             {...RAW_TEXT}
-            onIonInput={(e) => setSsid(e.detail.value ?? '')}
+            onKeyDown={(e) => {
+              // Enter after the name goes on to the pass phrase instead of sending an empty one.
+              if (e.key !== 'Enter') return;
+              e.preventDefault();
+              void pskField.current?.setFocus();
+            }}
           />
         )}
         <IonInput
@@ -201,9 +214,7 @@ function ConnectDialog({ request }: { request: WifiConnectRequest }) {
           fill="outline"
           type="password"
           clearOnEdit={false}
-          value={psk}
           {...RAW_TEXT}
-          onIonInput={(e) => setPsk(e.detail.value ?? '')}
         />
         <div className="wifi-dialog__actions">
           <IonButton fill="clear" onClick={() => close(undefined)}>

@@ -1,6 +1,8 @@
 import { errorText } from '../../device/errorText';
 import type { BleDevice, ScanResult } from '../../platform/ble';
+import { isLinkEnded } from '../lifetime';
 import type { _HomePageState } from '../state';
+import { AdapterUnusableError } from './adapterState';
 import type { DevicePickerRow } from '../ui';
 import { ensurePermissions } from './permissions';
 
@@ -60,7 +62,8 @@ export async function scanAndConnect(h: _HomePageState): Promise<void> {
     await h.pause(SCAN_MS);
   } catch (e) {
     // A central that cannot scan would otherwise leave the buttons disabled for good.
-    h._appendLog(`蓝牙扫描失败: ${errorText(e)}`);
+    if (e instanceof AdapterUnusableError) h._appendLog(e.message);
+    else if (!isLinkEnded(e)) h._appendLog(`蓝牙扫描失败: ${errorText(e)}`);
     endScan(h);
     return;
   }

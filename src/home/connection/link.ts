@@ -32,23 +32,28 @@ export function onWifiStatusText(h: _HomePageState, text: string): void {
   h._maybeSwitchToWifi();
 }
 
+/** Reads `status`; an answer or failure of a link that has ended meanwhile is dropped. */
 export async function readStatus(h: _HomePageState): Promise<void> {
+  const scope = h.scope();
   try {
     const status = await h.api.getStatus();
+    if (scope.ended) return;
     h.set({ status });
     h._syncRecRemind();
   } catch (e) {
-    h._appendLog(`读 status 失败: ${errorText(e)}`);
+    if (!scope.ended) h._appendLog(`读 status 失败: ${errorText(e)}`);
   }
 }
 
 export async function readWifiStatus(h: _HomePageState): Promise<void> {
+  const scope = h.scope();
   try {
     const wifiStatus = await h.api.getWifiStatus();
+    if (scope.ended) return;
     h.set({ wifiStatus });
     h._maybeSwitchToWifi();
   } catch (e) {
-    h._appendLog(`读 wifi_status 失败: ${errorText(e)}`);
+    if (!scope.ended) h._appendLog(`读 wifi_status 失败: ${errorText(e)}`);
   }
 }
 
@@ -58,17 +63,20 @@ export function maybeSwitchToWifi(h: _HomePageState): void {
   if (ip === undefined) return;
   const { api } = h;
   if (api.transport === Transport.wifi && api.deviceIp === ip) return;
+  const scope = h.scope();
   void api.probeAndMaybeSwitchToWifi(ip).then((switched) => {
     // Announced once per address: a fall-back and a switch back to the same address stay quiet.
-    if (!switched || h.get().wifiDirectIp === ip) return;
+    if (!switched || scope.ended || h.get().wifiDirectIp === ip) return;
     h.set({ wifiDirectIp: ip });
     h._appendLog('手机已连上设备所在WiFi，切换到WiFi直连');
   });
 }
 
 export async function syncPhoneTime(h: _HomePageState): Promise<void> {
+  const scope = h.scope();
   try {
     const reply = await h.api.syncPhoneTime();
+    if (scope.ended) return;
     const text = reply?.text.trim() ?? '';
     if (reply !== null && !reply.accepted) {
       h._appendLog(`发送手机时间失败（不影响使用）: ${text || `HTTP ${reply.status}`}`);
@@ -76,6 +84,6 @@ export async function syncPhoneTime(h: _HomePageState): Promise<void> {
     }
     h._appendLog(text === '' ? '已把手机时间发给设备' : `已把手机时间发给设备：${text}`);
   } catch (e) {
-    h._appendLog(`发送手机时间失败（不影响使用）: ${errorText(e)}`);
+    if (!scope.ended) h._appendLog(`发送手机时间失败（不影响使用）: ${errorText(e)}`);
   }
 }

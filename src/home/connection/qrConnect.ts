@@ -1,6 +1,8 @@
 import { errorText } from '../../device/errorText';
 import type { BleDevice } from '../../platform/ble';
+import { isLinkEnded } from '../lifetime';
 import type { _HomePageState } from '../state';
+import { AdapterUnusableError } from './adapterState';
 import { ensurePermissions } from './permissions';
 
 const SEARCH_MS = 8_000;
@@ -8,13 +10,23 @@ const LOOK_EVERY_MS = 200;
 
 /** The QR button: read the sticker, look for exactly that address with a short scan, connect. */
 export async function scanQrAndConnect(h: _HomePageState): Promise<void> {
-  const mac = await h.ui.pushQrScanPage();
+  const { connecting, scanning } = h.get();
+  if (connecting || scanning || !h.mounted) return;
+  // Busy from the push on: a second tap must not push a second scanner.
+  h.set({ connecting: true });
+  let mac: string | undefined;
+  try {
+    mac = await h.ui.pushQrScanPage();
+  } finally {
+    h.set({ connecting: false });
+  }
   if (mac === undefined || !h.mounted) return;
+  h.set({ connecting: true });
   if (!(await ensurePermissions(h))) {
     h._appendLog('权限被拒绝，无法扫描 BLE');
+    h.set({ connecting: false });
     return;
   }
-  h.set({ connecting: true });
   h._appendLog(`按二维码定位设备 ${mac} ...`);
 
   const wanted = mac.toUpperCase();
@@ -40,7 +52,10 @@ export async function scanQrAndConnect(h: _HomePageState): Promise<void> {
     await ble.stopScan();
   } catch (e) {
     // A central that cannot start or stop its scan would otherwise leave the screen in Connecting.
-    h._appendLog(`蓝牙扫描失败: ${errorText(e)}`);
+    if (e instanceof AdapterUnusableError) h._appendLog(e.message);
+    else if (!isLinkEnded(e)) h._appendLog(`蓝牙扫描失败: ${errorText(e)}`);
+    // The screen went during the search: the scan it started goes with it.
+    else void ble.stopScan().catch(() => undefined);
     h.set({ connecting: false });
     return;
   }

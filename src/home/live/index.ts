@@ -1,5 +1,6 @@
 import { Transport } from '../../device/Transport';
 import type { JsonObject } from '../../device/json';
+import { Lifetime, PollRun } from '../lifetime';
 import type { _HomePageState } from '../state';
 
 export const IMU_POLL_MS = 700;
@@ -8,63 +9,45 @@ export const PREVIEW_RETRY_MS = 500;
 /** The first two invalid samples in a row are hidden: the card keeps the last valid one. */
 const IMU_INVALID_SHOWN_AFTER = 2;
 
-/**
- * What the live pollers of one home state keep beside the store. A generation number tells a poll or a loop
- * whether it is still the current one: a late answer of a stopped one is dropped, so a quick off and on never
- * leaves two loops fetching the same camera, nor an old connection's sample on the new one's card.
- */
-interface LiveRuns {
-  imuGeneration: number;
-  previewGeneration: number;
-  /** The running (or ending) loop of each camera; a new loop waits for its camera's old one to end. */
-  previewLoops: [Promise<void>, Promise<void>];
-  /** Wakes the loops sleeping after a missed frame, so that a stop ends them at once. */
-  wakers: Set<() => void>;
-}
-
-const runs = new WeakMap<_HomePageState, LiveRuns>();
-
-function liveRuns(h: _HomePageState): LiveRuns {
-  let r = runs.get(h);
-  if (!r) {
-    r = {
-      imuGeneration: 0,
-      previewGeneration: 0,
-      previewLoops: [Promise.resolve(), Promise.resolve()],
-      wakers: new Set(),
-    };
-    runs.set(h, r);
-  }
-  return r;
-}
-
 // ---- IMU ----
 
 /** Starts or stops the 700 ms IMU poll: it runs while a device is connected, over either transport. */
 export function updateImuPollTimer(h: _HomePageState): void {
   const s = h.get();
-  const r = liveRuns(h);
   const connected = s.device !== undefined;
-  if (connected && s.imuPollTimer === undefined) {
-    const generation = ++r.imuGeneration;
-    h.set({ imuInvalidCount: 0, imuPollTimer: setInterval(() => void imuTick(h, generation), IMU_POLL_MS) });
+  const running = s.imuPollTimer !== undefined && h.imuPoll !== undefined && !h.imuPoll.ended;
+  if (connected && !running) {
+    if (s.imuPollTimer !== undefined) clearInterval(s.imuPollTimer);
+    // The run belongs to the link: it stops, and its late samples are dropped, when the link ends.
+    const run = new PollRun(h.scope());
+    run.timer = setInterval(() => void imuTick(h, run), IMU_POLL_MS);
+    h.imuPoll = run;
+    h.set({ imuInvalidCount: 0, imuPollTimer: run.timer });
   } else if (!connected && s.imuPollTimer !== undefined) {
     clearInterval(s.imuPollTimer);
-    r.imuGeneration++;
+    h.imuPoll?.end('stopped');
+    h.imuPoll = undefined;
     h.set({ imuPollTimer: undefined, imu: undefined });
   }
 }
 
-/** One tick; ticks do not wait for each other, and their answers apply in the order they arrive. */
-export async function imuTick(h: _HomePageState, generation = liveRuns(h).imuGeneration): Promise<void> {
+/**
+ * One tick. A tick whose run still waits for the last sample does nothing: reads share the one GATT queue
+ * with every other Bluetooth operation, and a slow device would otherwise pile them up behind user commands.
+ */
+export async function imuTick(h: _HomePageState, run: PollRun | undefined = h.imuPoll): Promise<void> {
+  if (!run || run.ended || run.inFlight) return;
+  run.inFlight = true;
   let sample: JsonObject;
   try {
     sample = await h.api.getImu();
   } catch {
     // A missed sample changes nothing: the card keeps what it shows.
     return;
+  } finally {
+    run.inFlight = false;
   }
-  if (!h.mounted || generation !== liveRuns(h).imuGeneration) return;
+  if (!h.mounted || run.ended || h.imuPoll !== run) return;
   if (sample.valid === true) {
     h.set({ imuInvalidCount: 0, imu: sample });
     return;
@@ -83,44 +66,47 @@ function previewWanted(h: _HomePageState): boolean {
 export function updatePreviewTimer(h: _HomePageState): void {
   const running = h.get().previewRunning;
   const wanted = previewWanted(h);
-  const r = liveRuns(h);
-  if (wanted && !running) {
-    const generation = ++r.previewGeneration;
+  if (wanted && !(running && h.previewRun !== undefined && !h.previewRun.ended)) {
+    h.previewRun?.end('stopped');
+    // A quick off and on never leaves two loops on one camera: each new loop waits for its camera's old one.
+    const run = new Lifetime(h.scope());
+    h.previewRun = run;
     h.set({ previewRunning: true });
     for (const camera of [0, 1] as const) {
-      const previous = r.previewLoops[camera];
-      r.previewLoops[camera] = previous.then(() => _previewLoop(h, camera, generation));
+      h.previewLoops[camera] = h.previewLoops[camera].then(() => _previewLoop(h, camera, run));
     }
   } else if (!wanted && running) {
-    r.previewGeneration++;
-    for (const wake of r.wakers) wake();
-    r.wakers.clear();
+    // Ending the run also wakes the loops that sleep after a missed frame.
+    h.previewRun?.end('stopped');
+    h.previewRun = undefined;
     h.set({ previewRunning: false, previewFrame0: undefined, previewFrame1: undefined });
   }
+}
+
+/** Where a fetched frame leaves the loop for the screen. */
+export function showPreviewFrame(h: _HomePageState, camera: 0 | 1, frame: Uint8Array): void {
+  h.set(camera === 0 ? { previewFrame0: frame } : { previewFrame1: frame });
 }
 
 /** The fetch loop of one camera: frames back to back, a short pause after a miss. Never fails. */
 export async function _previewLoop(
   h: _HomePageState,
   camera: 0 | 1,
-  generation = liveRuns(h).previewGeneration,
+  run: Lifetime | undefined = h.previewRun,
 ): Promise<void> {
-  const r = liveRuns(h);
-  const current = (): boolean => h.mounted && h.get().previewRunning && generation === r.previewGeneration;
+  if (!run) return;
+  const current = (): boolean => h.mounted && !run.ended && h.previewRun === run && h.get().previewRunning;
   while (current()) {
     const frame = await h.api.fetchPreviewFrame(camera);
     if (!current()) return;
     if (frame) {
-      h.set(camera === 0 ? { previewFrame0: frame } : { previewFrame1: frame });
+      showPreviewFrame(h, camera, frame);
       continue;
     }
-    await new Promise<void>((resolve) => {
-      const wake = (): void => {
-        r.wakers.delete(wake);
-        resolve();
-      };
-      r.wakers.add(wake);
-      void h.pause(PREVIEW_RETRY_MS).then(wake);
-    });
+    try {
+      await run.pause(PREVIEW_RETRY_MS);
+    } catch {
+      return;
+    }
   }
 }

@@ -117,27 +117,23 @@ describe('IMU poll', () => {
     h.home.dispose();
   });
 
-  it('ticks overlap when answers are slow; answers apply as they arrive, none after a disconnect', async () => {
-    const h = liveHome();
-    // The first answer takes 1.5 s: the next two ticks are already sent and answered by then.
-    h.http.reply(
-      'GET',
-      IMU_URL,
-      { body: { valid: true, hz: 1 }, delayMs: 1500 },
-      { body: { valid: true, hz: 2 } },
-      { body: { valid: true, hz: 3 }, delayMs: 2000 },
-    );
-    h.http.handler = () => ({ status: 404 });
+  it('skips a tick while the last read is still under way, so slow reads never pile up; none lands after a disconnect', async () => {
+    const h = liveHome(Transport.ble);
+    // Every Bluetooth read takes 1 s: at 700 ms a tick the old poll queued a read more than it finished.
+    h.ble.latencyMs = 1000;
+    h.ble.setValue(GattUuid.imu, { imu_ok: true });
     h.connect();
-    await vi.advanceTimersByTimeAsync(2 * IMU_POLL_MS);
-    expect(h.home.get().imu?.hz).toBe(2);
-    await vi.advanceTimersByTimeAsync(IMU_POLL_MS + 100);
-    expect(h.home.get().imu?.hz).toBe(1);
-    expect(h.http.requestsTo(IMU_URL)).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(10 * IMU_POLL_MS);
+    const reads = () => h.ble.callsOf('read').filter((c) => c.uuid === GattUuid.imu).length;
+    // Reads at 700, 2100, 3500, 4900 and 6300 ms; each following tick finds the last one still under way.
+    expect(reads()).toBe(5);
+    expect(h.home.get().imu).toEqual({ valid: true });
 
-    // The third answer is still under way when the device goes: it must not reappear on the card.
+    // The read of 7000 ms is still under way when the device goes: its sample must not reach the card.
+    await vi.advanceTimersByTimeAsync(IMU_POLL_MS);
     h.disconnect();
     await vi.advanceTimersByTimeAsync(3000);
+    expect(reads()).toBe(6);
     expect(h.home.get().imu).toBeUndefined();
     h.home.dispose();
   });

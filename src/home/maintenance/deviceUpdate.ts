@@ -60,10 +60,18 @@ async function readBaseline(h: _HomePageState, sn: string): Promise<number | und
   return status >= 200 && status < 300 ? 0 : undefined;
 }
 
-/** Waits, polling the cloud, for an outcome report newer than `baseline`; "unknown" when none comes. */
+/**
+ * Waits, polling the cloud, for an outcome report newer than `baseline`; "unknown" when none comes. The
+ * device may drop off while it updates, so the wait outlives its link, but not the screen: once the screen
+ * has gone the outcome is "unknown" at once, so the task still ends with its log line.
+ */
 async function awaitOutcome(h: _HomePageState, sn: string, baseline: number): Promise<string> {
   for (let i = 0; i < UPDATE_POLL_LIMIT; i++) {
-    await h.pause(UPDATE_POLL_MS);
+    try {
+      await h.pause(UPDATE_POLL_MS);
+    } catch {
+      return 'unknown';
+    }
     const report = await h.api.getCloudUpdateReport(sn);
     if (report.ok !== true) continue;
     const id = reportId(report);

@@ -38,13 +38,16 @@ function firstAvailableId(formats: readonly JsonObject[]): string | undefined {
 
 /** The format list and the device's current format; on failure the old list stays. */
 export async function loadFormats(h: _HomePageState): Promise<void> {
+  // The list of a link that has ended meanwhile may be another device's: it is dropped.
+  const scope = h.scope();
   try {
     const list: JsonValue[] = await h.api.getFormats();
     const current = await h.api.getCurrentFormat();
+    if (scope.ended) return;
     const formats = list.filter(isJsonObject);
     h.set({ formats, selectedFormatId: current ?? firstAvailableId(formats) });
   } catch (e) {
-    h._appendLog(`读取录制格式失败: ${errorText(e)}`);
+    if (!scope.ended) h._appendLog(`读取录制格式失败: ${errorText(e)}`);
   }
 }
 
@@ -61,7 +64,12 @@ function encodersReady(status: JsonObject): boolean {
 async function waitForRestart(h: _HomePageState): Promise<boolean> {
   let wentAway = false;
   for (let attempt = 0; attempt < FORMAT_WAIT_ATTEMPTS; attempt++) {
-    await h.pause(FORMAT_WAIT_PAUSE_MS);
+    try {
+      await h.pause(FORMAT_WAIT_PAUSE_MS);
+    } catch {
+      // The screen has gone: nobody waits for the device any more.
+      return false;
+    }
     let status: JsonObject;
     try {
       status = await h.api.getStatus();
@@ -89,7 +97,8 @@ export async function selectFormat(h: _HomePageState, id: string): Promise<void>
     h._appendLog(`设置录制格式: ${errorText(e)}`);
   }
   if (reply.restart === true) {
-    h.set({ switchingFormat: true });
+    // A restarting device leaves focus mode: the button must not claim it.
+    h.set({ switchingFormat: true, focusMode: false });
     const ready = await waitForRestart(h);
     if (h.mounted) {
       h.set({ switchingFormat: false });
@@ -97,10 +106,10 @@ export async function selectFormat(h: _HomePageState, id: string): Promise<void>
     }
   }
   // Whatever happened, show the format the device actually uses.
-  await loadFormats(h);
+  if (h.mounted) await loadFormats(h);
 }
 
-/** `focusMode` is what the app last set; it is never read back from the device. */
+/** `focusMode` is what the app last set and the device took; it is never read back from the device. */
 export async function toggleFocusMode(h: _HomePageState): Promise<void> {
   const on = !h.get().focusMode;
   try {

@@ -83,15 +83,29 @@ describe('before the format starts', () => {
   it.each([
     ['"取消"', false],
     ['a tap outside', undefined],
-  ])('%s sends nothing and leaves the flag down', async (_how, answer) => {
+  ])('%s sends nothing and lowers the flag again', async (_how, answer) => {
     const h = formatHome(answer);
-    const flags: boolean[] = [];
-    h.home.store.subscribe((s) => flags.push(s.formattingSd));
     await runFlow(h);
     expect(posts(h)).toEqual([]);
-    expect(flags.every((f) => !f)).toBe(true);
+    expect(h.home.get().formattingSd).toBe(false);
     expect(h.logLines()).toEqual([]);
     expect(h.ui.banners).toEqual([]);
+    h.home.dispose();
+  });
+
+  it('is busy from the press: a second tap while the card state is read starts nothing', async () => {
+    const h = formatHome();
+    h.replies.delayMs = 1000;
+    h.http.reply('POST', FORMAT, { body: { ok: true } });
+    h.http.reply('GET', STATUS, { body: { ok: true, status: 'idle', last_result: 'success' } });
+    const first = formatSdCard(h.home);
+    expect(h.home.get().formattingSd).toBe(true);
+    const second = formatSdCard(h.home);
+    await vi.advanceTimersByTimeAsync(5000);
+    await Promise.all([first, second]);
+    expect([h.ui.dialogRequests.length, posts(h).length]).toEqual([1, 1]);
+    expect(h.logLines()).toEqual(['SD卡格式化已开始，请稍候...', '格式化结果: success']);
+    expect(h.home.get().formattingSd).toBe(false);
     h.home.dispose();
   });
 });

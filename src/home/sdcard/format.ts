@@ -1,6 +1,7 @@
 import type { JsonValue } from '../../device/json';
 import { Transport } from '../../device/Transport';
 import { withdrawWrongFormat } from '../alerts/poll';
+import type { Lifetime } from '../lifetime';
 import type { _HomePageState } from '../state';
 
 /** The device needs about a minute for a large card; 40 reads 2 s apart wait 80 s. */
@@ -56,30 +57,33 @@ export function formatConfirmMessage(fs: string): string {
 
 /**
  * The "格式化" button of the wrong-format alert: confirm, start the device's format, follow it until it
- * reports idle and show the outcome in the result banner. The button is disabled while `formattingSd`
- * is set, so the flag is cleared on every way out.
+ * reports idle and show the outcome in the result banner. Busy from the press, so that a second tap while
+ * the card's state is read starts nothing; the flag is cleared on every way out.
  */
 export async function formatSdCard(h: _HomePageState): Promise<void> {
+  if (h.get().formattingSd) return;
   if (h.api.transport !== Transport.wifi) {
     if (h.mounted) h.ui.showMessage(FORMAT_NEEDS_WIFI);
     return;
   }
-  const fsValue = (await h.api.getSdcardState()).fs;
-  const fs = typeof fsValue === 'string' && fsValue !== '' ? fsValue : '未知';
-  if (!h.mounted) return;
-  const yes = await h.ui.dialog({
-    title: '格式化SD卡',
-    message: formatConfirmMessage(fs),
-    actions: [
-      { label: '取消', value: false },
-      { label: '格式化', value: true, colour: FORMAT_DANGER_RED },
-    ],
-    dismissible: true,
-  });
-  if (yes !== true) return;
-
+  const link = h.scope();
   h.set({ formattingSd: true });
   try {
+    const fsValue = (await h.api.getSdcardState()).fs;
+    const fs = typeof fsValue === 'string' && fsValue !== '' ? fsValue : '未知';
+    if (!h.mounted || link.ended) return;
+    const yes = await h.ui.dialog({
+      title: '格式化SD卡',
+      message: formatConfirmMessage(fs),
+      actions: [
+        { label: '取消', value: false },
+        { label: '格式化', value: true, colour: FORMAT_DANGER_RED },
+      ],
+      dismissible: true,
+    });
+    // A link that went while the dialog was open is not the card the user agreed to erase.
+    if (yes !== true || link.ended) return;
+
     const r = await h.api.formatSdCard();
     if (r.ok !== true) {
       const reason = textOrUnknown(r.error);
@@ -88,7 +92,7 @@ export async function formatSdCard(h: _HomePageState): Promise<void> {
       return;
     }
     h._appendLog('SD卡格式化已开始，请稍候...');
-    const result = await waitForFormat(h);
+    const result = await waitForFormat(h, link);
     h._appendLog(`格式化结果: ${result}`);
     const success = result === 'success';
     if (success && h.mounted) withdrawWrongFormat(h);
@@ -98,11 +102,19 @@ export async function formatSdCard(h: _HomePageState): Promise<void> {
   }
 }
 
-/** The device's last result once it reports idle; "unknown" when it never does within the bound. */
-async function waitForFormat(h: _HomePageState): Promise<string> {
+/**
+ * The device's last result once it reports idle; "unknown" when it never does within the bound, or when
+ * the link it was started on ends (the device can no longer be asked).
+ */
+async function waitForFormat(h: _HomePageState, link: Lifetime): Promise<string> {
   for (let poll = 0; poll < FORMAT_POLL_ATTEMPTS; poll++) {
-    await h.pause(FORMAT_POLL_MS);
+    try {
+      await link.pause(FORMAT_POLL_MS);
+    } catch {
+      return 'unknown';
+    }
     const s = await h.api.getSdcardFormatStatus();
+    if (link.ended) return 'unknown';
     if (s.ok === true && s.status === 'idle') return textOrUnknown(s.last_result);
   }
   return 'unknown';

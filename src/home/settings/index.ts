@@ -1,4 +1,3 @@
-import type { DeviceApi } from '../../device/DeviceApi';
 import { errorText } from '../../device/errorText';
 import type { JsonObject, JsonValue } from '../../device/json';
 import type { _HomePageState } from '../state';
@@ -36,18 +35,21 @@ export function volumeLabel(volume: number): string {
 }
 
 /**
- * A check that the link is still the one a request went out on. An answer that arrives after a drop,
- * a fall-back or a new connect may describe a link that is gone, or another device altogether: its
- * values must not land on the screen, where the next switch to WiFi would take them as already loaded.
+ * A check that an answer still belongs where its request went: the same link, still on WiFi at the same
+ * address. An answer that arrives after a drop, a fall-back or a new connect may describe a link that is
+ * gone, or another device altogether: its values must not land on the screen, where the next switch to
+ * WiFi would take them as already loaded. A re-subscription on the same link changes nothing here.
  */
-function sameLink(api: DeviceApi): () => boolean {
-  const { transport, deviceIp, chars } = api;
-  return () => api.transport === transport && api.deviceIp === deviceIp && api.chars === chars;
+function stillOnLink(h: _HomePageState): () => boolean {
+  const scope = h.scope();
+  const { api } = h;
+  const { transport, deviceIp, linkEpoch } = api;
+  return () => !scope.ended && api.linkEpoch === linkEpoch && api.transport === transport && api.deviceIp === deviceIp;
 }
 
 /** Loads the hand-detection settings; failures leave the card as it was. */
 export async function loadHandDet(h: _HomePageState): Promise<void> {
-  const unchanged = sameLink(h.api);
+  const unchanged = stillOnLink(h);
   let r: JsonObject | null;
   try {
     r = await h.api.getHandDet();
@@ -68,7 +70,7 @@ export async function loadHandDet(h: _HomePageState): Promise<void> {
 
 /** The switch and the interval wheel: sends both; the card shows what the device confirms. */
 export async function setHandDet(h: _HomePageState, enabled: boolean, interval: number): Promise<void> {
-  const unchanged = sameLink(h.api);
+  const unchanged = stillOnLink(h);
   h.set({ settingHandDet: true });
   try {
     const r = await h.api.setHandDet(enabled, interval);
@@ -121,7 +123,7 @@ export async function pickHandDetInterval(
 
 /** Loads the voice volume; undefined (not offered) hides the card, failures change nothing. */
 export async function loadVoiceVolume(h: _HomePageState): Promise<void> {
-  const unchanged = sameLink(h.api);
+  const unchanged = stillOnLink(h);
   let v: number | null;
   try {
     v = await h.api.getVoiceVolume();
@@ -135,7 +137,7 @@ export async function loadVoiceVolume(h: _HomePageState): Promise<void> {
 
 /** The slider's release: sends the rounded position; the slider settles on the confirmed volume. */
 export async function setVoiceVolume(h: _HomePageState, value: number): Promise<void> {
-  const unchanged = sameLink(h.api);
+  const unchanged = stillOnLink(h);
   const n = roundHalfAway(value);
   h.set({ settingVoiceVolume: true });
   try {

@@ -205,6 +205,41 @@ describe('loads follow the link', () => {
   });
 });
 
+describe('a Bluetooth re-subscription on the same WiFi link', () => {
+  /** What the stale-link recovery does to the link: a new characteristic table, nothing else. */
+  const resubscribe = (h: Home) => {
+    h.home.api.chars = new Map(h.home.api.chars);
+  };
+
+  it('keeps the loaded volume and the confirmed one; the slider settles on what the device confirmed', async () => {
+    const h = settingsHome();
+    h.http.reply('GET', dev(VOICE), { delayMs: 1000, body: { available: true, volume: 60 } });
+    h.http.reply('POST', dev(VOICE), { delayMs: 1000, body: { ok: true, volume: 40 } });
+    const load = loadVoiceVolume(h.home);
+    resubscribe(h);
+    await vi.advanceTimersByTimeAsync(1000);
+    await load;
+    expect(h.home.get().voiceVolume).toBe(60);
+
+    const change = setVoiceVolume(h.home, 40);
+    resubscribe(h);
+    await vi.advanceTimersByTimeAsync(1000);
+    await change;
+    expect([h.home.get().voiceVolume, h.home.get().voiceSliderValue]).toEqual([40, 40]);
+  });
+
+  it('keeps what the device confirms for hand detection', async () => {
+    const h = settingsHome();
+    h.home.set({ handDetEnabled: false });
+    h.http.reply('POST', dev(HANDDET), { delayMs: 1000, body: { ok: true, enabled: true, interval: 3 } });
+    const change = setHandDet(h.home, true, 3);
+    resubscribe(h);
+    await vi.advanceTimersByTimeAsync(1000);
+    await change;
+    expect(handDetFields(h)).toEqual({ enabled: true, error: undefined, interval: 3 });
+  });
+});
+
 describe('setting hand detection', () => {
   it('turning it on sends the interval and shows what the device confirms', async () => {
     const h = settingsHome();

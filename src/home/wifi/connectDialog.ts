@@ -17,27 +17,24 @@ export interface WifiConnectRequest {
 
 export interface WifiDialogState {
   readonly request?: WifiConnectRequest;
+  /** The last request's key; every dialog gets a new one. */
+  readonly lastKey: number;
 }
 
 export type WifiDialogStore = StoreApi<WifiDialogState>;
 
-// The dialog belongs to the screen rather than to the home fields: the card draws it from this store.
-const stores = new WeakMap<_HomePageState, WifiDialogStore>();
+/** A dialog store of its own; the home state keeps one, the card draws the dialog from it. */
+export function createWifiDialogStore(): WifiDialogStore {
+  return createStore<WifiDialogState>()(() => ({ lastKey: 0 }));
+}
 
 export function wifiDialogStore(h: _HomePageState): WifiDialogStore {
-  let store = stores.get(h);
-  if (!store) {
-    store = createStore<WifiDialogState>()(() => ({}));
-    stores.set(h, store);
-  }
-  return store;
+  return h.wifiDialog;
 }
 
 export function wifiDialogTitle(ssid: string | undefined): string {
   return ssid === undefined ? 'WiFi 配网' : `连接 "${ssid}"`;
 }
-
-let nextKey = 1;
 
 /** Answers once the dialog has closed; with credentials it goes on to connect. */
 function openDialog(h: _HomePageState, ssid: string | undefined): Promise<WifiCredentials | undefined> {
@@ -45,12 +42,12 @@ function openDialog(h: _HomePageState, ssid: string | undefined): Promise<WifiCr
   // A dialog still open is answered "none" first, so that no caller waits forever.
   store.getState().request?.answer(undefined);
   return new Promise((resolve) => {
-    const key = nextKey++;
+    const key = store.getState().lastKey + 1;
     const answer = (credentials: WifiCredentials | undefined): void => {
       if (store.getState().request?.key === key) store.setState({ request: undefined });
       resolve(credentials);
     };
-    store.setState({ request: { key, ssid, answer } });
+    store.setState({ request: { key, ssid, answer }, lastKey: key });
   });
 }
 

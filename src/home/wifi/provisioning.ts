@@ -2,6 +2,7 @@ import { errorText } from '../../device/errorText';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../device/json';
 import { ipv4Address } from '../../device/replyValues';
 import { Transport } from '../../device/Transport';
+import { isLinkEnded } from '../lifetime';
 import type { _HomePageState } from '../state';
 import { unescapeWpaSsid } from './unescapeWpaSsid';
 
@@ -53,21 +54,32 @@ export async function scanWifi(h: _HomePageState): Promise<void> {
   }
 }
 
+/** The device reports the network it was asked to join (its name possibly escaped). */
+function onRequestedNetwork(wifiStatus: JsonObject | undefined, ssid: string): boolean {
+  const reported = wifiStatus?.['ssid'];
+  return typeof reported === 'string' && (reported === ssid || unescapeWpaSsid(reported) === ssid);
+}
+
 /**
  * Sends the credentials over Bluetooth, then asks for the WiFi status every 2 s until the device reports
- * an address or 20 s have passed. A wrong password shows only as no address: the device does not say so.
+ * an address on the requested network (or a new address) or 20 s have passed. A wrong password shows only
+ * as no such address: the device does not say so, and may stay on its old network with its old address.
+ * The wait belongs to the link it was started on and fails when that link ends.
  */
 export async function connectWifi(h: _HomePageState, ssid: string, psk: string): Promise<void> {
+  const link = h.scope();
+  const before = wifiIp(h.get().wifiStatus);
   try {
-    await h.api.connectWifi(ssid, psk);
+    await link.guard(h.api.connectWifi(ssid, psk));
     h._appendLog(`已发送 WiFi 配网指令: ${ssid}，等待连接...`);
     h.set({ wifiProvisioning: true });
     const deadline = h.now() + PROVISION_WAIT_MS;
     while (h.now() < deadline) {
-      await h.pause(PROVISION_POLL_MS);
-      await h._readWifiStatus();
-      const ip = wifiIp(h.get().wifiStatus);
-      if (ip !== '') {
+      await link.pause(PROVISION_POLL_MS);
+      await link.guard(h._readWifiStatus());
+      const status = h.get().wifiStatus;
+      const ip = wifiIp(status);
+      if (ip !== '' && (onRequestedNetwork(status, ssid) || ip !== before)) {
         h._appendLog(`WiFi 已连接: ${ssid}，IP: ${ip}`);
         h.set({ wifiProvisioning: false });
         void syncTimeOnceWifiReady(h);
@@ -85,23 +97,29 @@ export async function connectWifi(h: _HomePageState, ssid: string, psk: string):
 /**
  * Once the link has moved to WiFi, asks the device to set its clock from the network. The switch itself
  * is started by the status reads; this only waits a little for it, since the phone may be elsewhere.
+ * A link that ends meanwhile ends it quietly.
  */
 export async function syncTimeOnceWifiReady(h: _HomePageState): Promise<void> {
-  const deadline = h.now() + NTP_WAIT_MS;
-  while (h.api.transport !== Transport.wifi && h.now() < deadline) {
-    await h.pause(NTP_POLL_MS);
+  const link = h.scope();
+  try {
+    const deadline = h.now() + NTP_WAIT_MS;
+    while (h.api.transport !== Transport.wifi && h.now() < deadline) {
+      await link.pause(NTP_POLL_MS);
+    }
+    if (h.api.transport !== Transport.wifi) {
+      h._appendLog(NTP_SKIPPED_LINE);
+      return;
+    }
+    if (!(await link.guard(h.api.triggerNtpSync()))) {
+      h._appendLog(NTP_FAILED_LINE);
+      return;
+    }
+    h._appendLog(NTP_OK_LINE);
+    await link.pause(NTP_SETTLE_MS);
+    await h._readStatus();
+  } catch (e) {
+    if (!isLinkEnded(e)) throw e;
   }
-  if (h.api.transport !== Transport.wifi) {
-    h._appendLog(NTP_SKIPPED_LINE);
-    return;
-  }
-  if (!(await h.api.triggerNtpSync())) {
-    h._appendLog(NTP_FAILED_LINE);
-    return;
-  }
-  h._appendLog(NTP_OK_LINE);
-  await h.pause(NTP_SETTLE_MS);
-  await h._readStatus();
 }
 
 /** The copy button beside the address. */
