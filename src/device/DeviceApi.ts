@@ -1,11 +1,12 @@
 import type { HttpResponse } from '../platform/http';
-import { bodyText, strictUtf8 } from './bodyText';
+import { bodyText, lenientUtf8, strictUtf8 } from './bodyText';
 import { cloudRequest } from './cloud';
 import { DeviceApiCore } from './DeviceApiCore';
 import { errorText } from './errorText';
 import { GattUuid } from './GattUuid';
 import { findSelfTestLeftovers, type SelfTestLeftover } from './selfTestLeftovers';
 import { expectList, expectObject, isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
+import { textForm } from './replyValues';
 import { Transport } from './Transport';
 
 export type { DeviceApiOptions } from './DeviceApiCore';
@@ -50,6 +51,26 @@ function saysNotOk(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Why the device refused a request, as the log shows it, or undefined when it did not: "ok": false gives
+ * its "error" text (the whole reply when it names none); another status than 2xx gives "HTTP " + status
+ * and the body text.
+ */
+function refusalOf(response: HttpResponse): string | undefined {
+  const text = lenientUtf8(response.body).trim();
+  let reply: JsonValue | undefined;
+  try {
+    reply = parseJson(text);
+  } catch {
+    reply = undefined;
+  }
+  if (isJsonObject(reply) && reply.ok === false) {
+    return reply.error === undefined || reply.error === null ? JSON.stringify(reply) : textForm(reply.error);
+  }
+  if (response.status >= 200 && response.status < 300) return undefined;
+  return text === '' ? `HTTP ${response.status}` : `HTTP ${response.status} ${text}`;
 }
 
 /** Halves away from zero, unlike `Math.round`. */
@@ -271,8 +292,10 @@ export class DeviceApi extends DeviceApiCore {
     }
   }
 
+  /** Fails when the device refuses: an error status or "ok": false. */
   async setFocusMode(on: boolean): Promise<void> {
-    await this._post('/api/focus_mode', { on });
+    const refusal = refusalOf(await this._post('/api/focus_mode', { on }));
+    if (refusal !== undefined) throw new Error(refusal);
   }
 
   /** Enabling sends all five members (null for a missing value); disabling sends {"enabled": false} alone. */

@@ -339,6 +339,16 @@ describe('disconnect', () => {
     h.home.dispose();
   });
 
+  it('forgets the focus mode: a device that restarts has left it', async () => {
+    const h = connectedHarness();
+    await connectFully(h);
+    h.home.set({ focusMode: true });
+    h.ble.setConnectionState(ID, 'disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([h.home.get().device, h.home.get().focusMode]).toEqual([undefined, false]);
+    h.home.dispose();
+  });
+
   it('ignores the connected state', async () => {
     const h = connectedHarness();
     await connectFully(h);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GattUuid } from '../../device/GattUuid';
 import { Transport } from '../../device/Transport';
 import { BleError } from '../../platform/errors';
+import type { FakeReply } from '../../platform/fakes/http';
 import {
   FORMAT_READY_MESSAGE,
   FORMAT_SLOW_MESSAGE,
@@ -247,6 +248,16 @@ describe('selecting a format', () => {
     expect(h.ui.messages).toEqual([FORMAT_READY_MESSAGE]);
   });
 
+  it('a format change that restarts the device ends focus mode on the button', async () => {
+    const h = switchingHome({ restart: true });
+    h.home.set({ focusMode: true });
+    h.ble.queueRead(GattUuid.status, new BleError('gatt', 'device gone'), IDLE_READY);
+    const task = selectFormat(h.home, 'dual 1080p');
+    await vi.advanceTimersByTimeAsync(3000);
+    await task;
+    expect(h.home.get().focusMode).toBe(false);
+  });
+
   it('a screen that goes away during the wait gets no message and no more reads', async () => {
     const h = switchingHome({ restart: true });
     h.ble.queueRead(GattUuid.status, down(), IDLE_READY);
@@ -269,6 +280,19 @@ describe('focus mode', () => {
     expect(h.home.get().focusMode).toBe(false);
     expect(postedBodies(h, '/api/focus_mode')).toEqual([{ on: true }, { on: false }]);
     expect(h.logLines()).toEqual([]);
+  });
+
+  it.each<[string, FakeReply, string]>([
+    ['"ok" false with a reason', { status: 409, body: { ok: false, error: 'recording' } }, 'recording'],
+    ['"ok" false alone', { body: { ok: false } }, '{"ok":false}'],
+    ['an error status with a text', { status: 500, body: 'Internal error' }, 'HTTP 500 Internal error'],
+    ['an empty error status', { status: 503 }, 'HTTP 503'],
+  ])('a refusal (%s) is a failure: logged, the mode as it was', async (_case, reply, text) => {
+    const h = linkedHome();
+    h.http.reply('POST', dev('/api/focus_mode'), reply);
+    await toggleFocusMode(h.home);
+    expect(h.home.get().focusMode).toBe(false);
+    expect(h.logLines()).toEqual([`切换调焦模式失败: ${text}`]);
   });
 
   it('a failure is logged and leaves the mode as it was', async () => {
