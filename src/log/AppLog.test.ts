@@ -2,6 +2,7 @@ import { mkdtemp, readFile, readdir, rm, utimes, writeFile, mkdir } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeFiles } from '../platform/fakes/files';
 import { NodeFiles } from '../platform/node/files';
 import { AppLog } from './AppLog';
 
@@ -128,6 +129,26 @@ describe('tail', () => {
     const text = await AppLog.tail(204_800);
     expect(text.length).toBe(204_800);
     expect(text).toBe('a'.repeat(54_800) + 'b'.repeat(150_000));
+  });
+
+  it('reads only the newest files it needs, and only their needed bytes', async () => {
+    const fake = new FakeFiles();
+    const dir = `${fake.docs}/logs`;
+    for (const [day, c] of [
+      ['01', 'a'],
+      ['02', 'b'],
+      ['03', 'c'],
+    ] as const) {
+      fake.put(`${dir}/kiv_app_log_202503${day}.txt`, c.repeat(1000));
+    }
+    await AppLog.init(fake);
+    fake.calls.length = 0;
+    expect(await AppLog.tail(1500)).toBe('b'.repeat(500) + 'c'.repeat(1000));
+    const reads = fake.calls.filter((c) => c.op === 'readAll' || c.op === 'readRange');
+    expect(reads).toEqual([
+      { op: 'readRange', path: `${dir}/kiv_app_log_20250303.txt` },
+      { op: 'readRange', path: `${dir}/kiv_app_log_20250302.txt` },
+    ]);
   });
 
   it('replaces a UTF-8 character cut in two at the start', async () => {

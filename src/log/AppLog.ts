@@ -47,11 +47,18 @@ export class AppLog {
         .filter((e) => e.path.includes(FILE_MARK))
         .map((e) => e.path)
         .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      // Newest file first, reading only the bytes the answer keeps: on the phone every byte read
+      // crosses the bridge, and a week of logs may be large.
       const parts: Uint8Array[] = [];
-      for (const path of logs) parts.push(await files.readAll(path));
-      const all = concat(parts);
-      const cut = all.length > n ? all.subarray(all.length - n) : all;
-      return new TextDecoder('utf-8').decode(cut);
+      let need = n;
+      for (let i = logs.length - 1; i >= 0 && need > 0; i--) {
+        const path = logs[i]!;
+        const { size } = await files.stat(path);
+        const take = Math.min(size, need);
+        if (take > 0) parts.unshift(await files.readRange(path, size - take, take));
+        need -= take;
+      }
+      return new TextDecoder('utf-8').decode(concat(parts));
     } catch {
       return '';
     }

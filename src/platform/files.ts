@@ -16,6 +16,8 @@ export interface Files {
   /** Appends the bytes in one write, creating the file when missing. */
   append(path: string, bytes: Uint8Array): Promise<void>;
   readAll(path: string): Promise<Uint8Array>;
+  /** Up to `length` bytes from `offset` on (fewer at the end of the file), without reading the rest. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Opens a file for writing, replacing any content. */
   openWrite(path: string): Promise<FileWriter>;
   /** Deletes a file, or a directory with all its contents. */

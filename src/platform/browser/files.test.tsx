@@ -81,6 +81,16 @@ describe('OpfsFiles', () => {
     expect(s.modifiedMs).toBeLessThanOrEqual(Date.now() + 1000);
   });
 
+  it.each([
+    [0, 3, 'abc'],
+    [4, 10, 'ef'],
+    [6, 2, ''],
+  ])('reads a range: %i, %i bytes', async (offset, length, expected) => {
+    await files.tempDir();
+    await files.append('/tmp/r', enc('abcdef'));
+    expect(dec(await files.readRange('/tmp/r', offset, length))).toBe(expected);
+  });
+
   it('openWrite replaces the content once closed', async () => {
     await files.mkdirs('/tmp/app_update');
     await files.append('/tmp/app_update/u.apk', enc('stale content'));

@@ -87,6 +87,13 @@ export class OpfsFiles implements Files {
     });
   }
 
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return named('read', path, async () => {
+      const fh = await this.fileHandle(path, false);
+      return new Uint8Array(await (await fh.getFile()).slice(offset, offset + length).arrayBuffer());
+    });
+  }
+
   openWrite(path: string): Promise<FileWriter> {
     return named('open', path, async () => {
       const fh = await this.fileHandle(path, true);

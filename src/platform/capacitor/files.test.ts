@@ -1,3 +1,4 @@
+import { nativeBridge } from './testing/nativeBridge';
 import type { FileInfo, ReadFileOptions } from '@capacitor/filesystem';
 import { Directory } from '@capacitor/filesystem';
 import { createHash, randomBytes } from 'node:crypto';
@@ -8,8 +9,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CapacitorFiles, type FilesystemPort } from './files';
 
 /**
- * The Filesystem plugin as its Android side behaves, on a real temp folder: file:// paths, base64
- * data, ranged reads, and a refusal to mkdir what exists.
+ * The Filesystem plugin's Android side, on a real temp folder: file:// paths, base64 data, ranged
+ * reads, and a refusal to mkdir what exists. It answers through the scripted bridge, so the adapter
+ * meets the plugin's real JavaScript layer.
  */
 class NodeBackedFilesystem implements FilesystemPort {
   readonly calls: string[] = [];
@@ -72,6 +74,18 @@ class NodeBackedFilesystem implements FilesystemPort {
   };
 }
 
+const NATIVE_METHODS = [
+  'getUri',
+  'stat',
+  'readdir',
+  'mkdir',
+  'appendFile',
+  'writeFile',
+  'readFile',
+  'deleteFile',
+  'rmdir',
+] as const;
+
 let root: string;
 let plugin: NodeBackedFilesystem;
 let files: CapacitorFiles;
@@ -81,10 +95,14 @@ const enc = (s: string): Uint8Array => new TextEncoder().encode(s);
 beforeEach(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'kiv-capfiles-'));
   plugin = new NodeBackedFilesystem(root);
-  files = new CapacitorFiles(plugin);
+  for (const method of NATIVE_METHODS) {
+    nativeBridge.script('Filesystem', method, (o) => (plugin[method] as (x: unknown) => Promise<unknown>)(o));
+  }
+  files = new CapacitorFiles();
   docs = await files.documentsDir();
 });
 afterEach(async () => {
+  nativeBridge.reset();
   await fs.rm(root, { recursive: true, force: true });
 });
 
@@ -152,6 +170,17 @@ describe('CapacitorFiles', () => {
     await fs.writeFile(`${docs}/pkg.apk`, content);
     expect(await files.sha256Hex(`${docs}/pkg.apk`)).toBe(createHash('sha256').update(content).digest('hex'));
     if (ranged) expect(plugin.calls).toEqual(['read 0 1048576', 'read 1048576 1048576', 'read 2097152 1048576']);
+  });
+
+  it.each([
+    [0, 3, 'abc'],
+    [4, 10, 'ef'],
+    [1, 0, ''],
+  ])('reads a range natively: %i, %i bytes', async (offset, length, expected) => {
+    await fs.writeFile(`${docs}/r`, 'abcdef');
+    plugin.calls.length = 0;
+    expect(new TextDecoder().decode(await files.readRange(`${docs}/r`, offset, length))).toBe(expected);
+    expect(plugin.calls).toEqual(length > 0 ? [`read ${offset} ${length}`] : []);
   });
 
   it('hashes an empty file', async () => {

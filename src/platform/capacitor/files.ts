@@ -86,6 +86,15 @@ export class CapacitorFiles implements Files {
     return named('read', path, async () => dataBytes((await this.fs.readFile({ path: uri(path) })).data));
   }
 
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return named('read', path, async () => {
+      if (length <= 0) return new Uint8Array(0);
+      const bytes = await dataBytes((await this.fs.readFile({ path: uri(path), offset, length })).data);
+      // A native side without ranged reads hands over the whole file.
+      return bytes.length > length ? bytes.slice(offset, offset + length) : bytes;
+    });
+  }
+
   openWrite(path: string): Promise<FileWriter> {
     return named('open', path, async () => {
       await this.fs.writeFile({ path: uri(path), data: '' });

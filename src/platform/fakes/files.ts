@@ -10,6 +10,7 @@ export type FilesOp =
   | 'mkdirs'
   | 'append'
   | 'readAll'
+  | 'readRange'
   | 'openWrite'
   | 'write'
   | 'close'
@@ -147,6 +148,14 @@ export class FakeFiles implements Files {
       const f = this.files.get(path);
       if (!f) throw new Error(`read ${path}: no such file`);
       return f.bytes.slice();
+    });
+  }
+
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return this.run('readRange', path, () => {
+      const f = this.files.get(path);
+      if (!f) throw new Error(`read ${path}: no such file`);
+      return f.bytes.slice(offset, offset + length);
     });
   }
 

@@ -57,6 +57,15 @@ describe('NodeFiles', () => {
     expect(new TextDecoder().decode(await files.readAll(p))).toBe('one\ntwo\n');
   });
 
+  it.each([
+    [0, 3, 'abc'],
+    [4, 10, 'ef'],
+    [6, 2, ''],
+  ])('reads a range: %i, %i bytes', async (offset, length, expected) => {
+    await files.append(`${docs}/r`, bytes('abcdef'));
+    expect(new TextDecoder().decode(await files.readRange(`${docs}/r`, offset, length))).toBe(expected);
+  });
+
   it('openWrite replaces the content and refuses writes after close', async () => {
     const p = `${docs}/pkg.apk`;
     await files.append(p, bytes('old content'));

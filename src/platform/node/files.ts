@@ -57,6 +57,24 @@ export class NodeFiles implements Files {
     return named('read', p, async () => new Uint8Array(await fs.readFile(p)));
   }
 
+  readRange(p: string, offset: number, length: number): Promise<Uint8Array> {
+    return named('read', p, async () => {
+      const handle = await fs.open(p, 'r');
+      try {
+        const buf = new Uint8Array(length);
+        let got = 0;
+        while (got < length) {
+          const { bytesRead } = await handle.read(buf, got, length - got, offset + got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        return buf.subarray(0, got);
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
   openWrite(p: string): Promise<FileWriter> {
     return named('open', p, async () => {
       const handle = await fs.open(p, 'w');
