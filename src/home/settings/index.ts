@@ -1,5 +1,6 @@
 import { errorText } from '../../device/errorText';
 import type { JsonObject, JsonValue } from '../../device/json';
+import { flag } from '../../device/replyValues';
 import type { _HomePageState } from '../state';
 
 /** The interval the device uses until it reports one. */
@@ -75,7 +76,8 @@ export async function setHandDet(h: _HomePageState, enabled: boolean, interval: 
   try {
     const r = await h.api.setHandDet(enabled, interval);
     if (r.ok === true) {
-      const on = r.enabled === true;
+      // A reply that does not say what the device set (a bare {"ok": true}) confirms what was asked for.
+      const on = flag(r.enabled) ?? enabled;
       const stored = wholeOrUndefined(r.interval) ?? interval;
       if (unchanged()) h.set({ handDetEnabled: on, handDetInterval: stored });
       h._appendLog(on ? `手部检测已打开，每 ${stored} 秒检测一次` : '手部检测已关闭');

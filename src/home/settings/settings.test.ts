@@ -266,13 +266,16 @@ describe('setting hand detection', () => {
       6,
       '手部检测已打开，每 6 秒检测一次',
     ],
+    // The device confirmed without saying what it set: what was asked for holds.
+    ['a bare {"ok": true} to switching on', true, { ok: true }, true, 6, '手部检测已打开，每 6 秒检测一次'],
+    ['a bare {"ok": true} to switching off', false, { ok: true }, false, 6, '手部检测已关闭'],
     [
-      '"enabled" not the value true counts as off',
+      '"enabled" and "interval" of another type fall back to the request',
       true,
-      { ok: true, enabled: 1, interval: 6 },
-      false,
+      { ok: true, enabled: 1, interval: '3' },
+      true,
       6,
-      '手部检测已关闭',
+      '手部检测已打开，每 6 秒检测一次',
     ],
   ])('%s', async (_name, wanted, reply, enabled, interval, line) => {
     const h = settingsHome();
