@@ -33,9 +33,18 @@ export class FakeProgressDialog implements ProgressDialog {
   }
 }
 
+/** How the fake answers the questions that no queue scripted (seeded drivers choose by the request). */
+export interface UnscriptedAnswers {
+  dialog?(request: DialogRequest<unknown>): unknown;
+  /** The taps on a task dialog, as `answerTaskDialog` takes them. */
+  taskDialog?(request: TaskDialogRequest<unknown>): (string | undefined)[];
+  pickDevice?(request: DevicePickerRequest): number | undefined;
+}
+
 /**
  * A scripted `HomeUi` for logic tests: records what the screen was asked to show and answers dialogs and
- * pages from queues the test fills. An unscripted question answers undefined (closed without a choice).
+ * pages from queues the test fills. An unscripted question answers undefined (closed without a choice),
+ * unless `answerUnscripted` gave a policy.
  */
 export class FakeHomeUi implements HomeUi {
   readonly messages: string[] = [];
@@ -52,6 +61,13 @@ export class FakeHomeUi implements HomeUi {
   private readonly dialogAnswers: Answer<unknown>[] = [];
   private readonly qrAnswers: Answer<string | undefined>[] = [];
   private readonly taskDialogTaps: (string | undefined)[][] = [];
+  private unscripted: UnscriptedAnswers = {};
+
+  /** Answers what the queues leave open by asking `policy` with the request. */
+  answerUnscripted(policy: UnscriptedAnswers): this {
+    this.unscripted = policy;
+    return this;
+  }
 
   answerPicker(...answers: Answer<number | undefined>[]): this {
     this.pickerAnswers.push(...answers);
@@ -83,11 +99,13 @@ export class FakeHomeUi implements HomeUi {
 
   pickDevice(request: DevicePickerRequest): Promise<number | undefined> {
     this.pickerRequests.push(request);
+    if (this.pickerAnswers.length === 0) return Promise.resolve(this.unscripted.pickDevice?.(request));
     return Promise.resolve(this.pickerAnswers.shift());
   }
 
   dialog<T>(request: DialogRequest<T>): Promise<T | undefined> {
     this.dialogRequests.push(request);
+    if (this.dialogAnswers.length === 0) return Promise.resolve(this.unscripted.dialog?.(request) as T | undefined);
     return Promise.resolve(this.dialogAnswers.shift() as Answer<T | undefined>);
   }
 
@@ -117,7 +135,8 @@ export class FakeHomeUi implements HomeUi {
 
   async taskDialog<T>(request: TaskDialogRequest<T>): Promise<T | undefined> {
     this.taskDialogRequests.push(request);
-    for (const label of this.taskDialogTaps.shift() ?? []) {
+    const taps = this.taskDialogTaps.shift() ?? this.unscripted.taskDialog?.(request) ?? [];
+    for (const label of taps) {
       if (label === undefined) return undefined;
       const action = request.actions.find((a) => a.label === label);
       if (!action) throw new Error(`dialog "${request.title}" has no action "${label}"`);
