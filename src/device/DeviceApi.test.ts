@@ -166,6 +166,13 @@ describe('Bluetooth forms', () => {
   });
 });
 
+/** The UTF-8 of `json` with its "#" replaced by one byte that is not UTF-8 on its own. */
+function withBadByte(json: string, byte = 0xff): Uint8Array {
+  const bytes = new TextEncoder().encode(json);
+  return bytes.map((b) => (b === 0x23 ? byte : b));
+}
+const NO_HANDDET = { available: false, old_fw: true };
+
 describe('answers over WiFi', () => {
   async function answerOf(call: Call, reply: FakeReply) {
     const { api, http, ble } = makeApi();
@@ -220,7 +227,8 @@ describe('answers over WiFi', () => {
     ['200 without "available"', { body: { enabled: true } }, { available: false, old_fw: true }],
     ['200 with "available" null', { body: { available: null, enabled: true } }, { available: null, enabled: true }],
     ['200 with a list', { body: [{ available: true }] }, { available: false, old_fw: true }],
-    ['200 with malformed UTF-8', { body: new Uint8Array([0x7b, 0xff]) }, { available: false, old_fw: true }],
+    // Valid JSON once a bad byte is replaced: only a strict decoder refuses it.
+    ['200 with malformed UTF-8', { body: withBadByte('{"available":true,"enabled":true,"fw":"#"}') }, NO_HANDDET],
   ])('getHandDet with %s', async (_name, reply, expected) => {
     const { answer } = await answerOf((a) => a.getHandDet(), reply);
     expect(answer).toEqual(expected);
@@ -241,13 +249,22 @@ describe('answers over WiFi', () => {
   });
 
   it.each<[string, Call, FakeReply, RegExp]>([
-    ['getVoiceVolume, malformed UTF-8', (a) => a.getVoiceVolume(), { body: new Uint8Array([0x7b, 0xc3, 0x7d]) }, /./],
+    // Each malformed body is valid JSON once its bad byte is replaced: only a strict decoder refuses it.
+    [
+      'getVoiceVolume, malformed UTF-8',
+      (a) => a.getVoiceVolume(),
+      { body: withBadByte('{"available":true,"volume":50,"fw":"#"}') },
+      /encoded data was not valid/,
+    ],
     // The strict rows ignore a Latin-1 charset: UTF-8 is the device's only encoding.
     [
       'getVoiceVolume, Latin-1 label',
       (a) => a.getVoiceVolume(),
-      { body: new Uint8Array([0xe9]), headers: { 'content-type': 'text/plain; charset=iso-8859-1' } },
-      /./,
+      {
+        body: withBadByte('{"available":true,"volume":50,"fw":"#"}', 0xe9),
+        headers: { 'content-type': 'application/json; charset=iso-8859-1' },
+      },
+      /encoded data was not valid/,
     ],
     [
       'getVoiceVolume, volume as text',
@@ -255,7 +272,18 @@ describe('answers over WiFi', () => {
       { body: { available: true, volume: '50' } },
       /volume/,
     ],
-    ['setVoiceVolume, malformed UTF-8', (a) => a.setVoiceVolume(3), { body: new Uint8Array([0xff]) }, /./],
+    [
+      'setVoiceVolume, malformed UTF-8',
+      (a) => a.setVoiceVolume(3),
+      { body: withBadByte('{"ok":true,"volume":3,"fw":"#"}') },
+      /encoded data was not valid/,
+    ],
+    [
+      'setHandDet, malformed UTF-8',
+      (a) => a.setHandDet(true, 2),
+      { body: withBadByte('{"ok":true,"enabled":true,"fw":"#"}') },
+      /encoded data was not valid/,
+    ],
     ['setHandDet, a list', (a) => a.setHandDet(false, 2), { body: [] }, /expected a JSON object/],
     ['setLoopConfig, not JSON', (a) => a.setLoopConfig(false), { body: 'OK' }, /JSON/],
     ['getFormats, formats as text', (a) => a.getFormats(), { body: { formats: 'mp4' } }, /expected a JSON list/],

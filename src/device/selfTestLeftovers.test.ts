@@ -101,7 +101,11 @@ describe('findSelfTestLeftovers', () => {
   });
 
   it.each([
-    ['malformed UTF-8', new Uint8Array([0x5b, 0xff, 0x5d])],
+    // Valid JSON once the bad byte is replaced, with a leftover in it: only a strict decoder refuses it.
+    [
+      'malformed UTF-8',
+      new TextEncoder().encode('[{"name":"rec_1_SELF_CHECK_FAILED","note":"#"}]').map((b) => (b === 0x23 ? 0xff : b)),
+    ],
     ['malformed JSON', '[{"name": '],
   ])('%s makes the search fail', async (_, body) => {
     await expect(findSelfTestLeftovers(source([{ id: 'mcap' }], body).api)).rejects.toThrow();
