@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Transport } from '../device/Transport';
 import { CONNECT_ADVICE } from './repairTexts';
-import { _progressTable, initialRepairFields, mainButton } from './repairView';
+import { _progressTable, _repairing, initialRepairFields, mainButton } from './repairView';
 import { FILES, MB, repairRig, settle } from './testRig';
 
 beforeEach(() => {
@@ -50,6 +50,16 @@ describe('scan on opening', () => {
     expect(r.state.get()._error).toBe(error);
     expect(r.state.get()._files).toEqual([]);
     expect(r.state.get()._scanning).toBe(false);
+  });
+
+  it('a scan that times out gets the connection advice, as a refused one does', async () => {
+    const r = repairRig({ scan: { hang: true } });
+    r.state.initState();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(r.state.get()._error).toBe('检查失败：无法连接设备，请确认手机已连上设备的 WiFi，然后点"重新检查"');
+    expect(r.appLog.lines).toEqual([
+      '修复页接口错误: GET http://192.168.4.7:8000/api/mcap/repair/scan timed out after 20 s',
+    ]);
   });
 
   it('a failing leftover search is logged and shows no leftovers', async () => {
@@ -293,5 +303,42 @@ describe('progress card', () => {
     );
     expect(card.problems).toEqual(['b：无法自动修复：原因未知，请联系我们']);
     expect(card.barValue).toBe(1);
+  });
+});
+
+describe('the status poll', () => {
+  it('a late reply of an earlier tick cannot reopen a repair whose end was seen', async () => {
+    const r = repairRig({
+      scan: { body: { ok: true, repairing: true, files: [] } },
+      status: [
+        { ...running(0, 'rec_2/rec.mcap', MB), delayMs: 2500 },
+        finished([{ name: 'rec_2/rec.mcap', result: 'done' }]),
+      ],
+    });
+    await openReady(r);
+    r.world.scan = { body: { ok: true, repairing: false, files: [] } };
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.count('/api/mcap/repair/status')).toBe(2);
+    const s = r.state.get();
+    expect([s._status?.repairing, r.state._pollTimer]).toEqual([false, undefined]);
+  });
+
+  it('ends when the link leaves WiFi, says why and lets the user check again', async () => {
+    const r = repairRig({
+      scan: { body: { ok: true, repairing: true, files: [] } },
+      status: [running(0, 'rec_2/rec.mcap', MB)],
+    });
+    await openReady(r);
+    await vi.advanceTimersByTimeAsync(1000);
+    r.api._fallbackToBle(new Error('gone'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.count('/api/mcap/repair/status')).toBe(1);
+    const s = r.state.get();
+    expect([s._error, _repairing(s), s._scanning, r.state._pollTimer]).toEqual([
+      '需要通过 WiFi 连接设备才能修复',
+      false,
+      false,
+      undefined,
+    ]);
   });
 });

@@ -166,6 +166,22 @@ describe('device update', () => {
   });
 });
 
+describe('device update when the screen goes', () => {
+  it('ends its wait for the cloud at once and logs the outcome it could not confirm', async () => {
+    const h = updateHome();
+    h.http.reply('GET', REPORT, report(3, 'success'));
+    h.http.reply('POST', TRIGGER, { body: { ok: true } });
+    h.http.handler = () => report(3, 'success');
+    const task = triggerDeviceUpdate(h.home);
+    await vi.advanceTimersByTimeAsync(10_000);
+    h.home.dispose();
+    await task;
+    expect(h.logLines().slice(-2)).toEqual([UPDATE_TRIGGERED_LINE, SLOW]);
+    expect(h.ui.banners).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('diagnostics upload', () => {
   it.each([
     [{ body: { ok: true } }, '诊断信息已上传', '诊断信息上传成功'],

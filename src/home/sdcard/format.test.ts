@@ -240,6 +240,21 @@ describe('following the format', () => {
   });
 });
 
+describe('when the screen goes during the format', () => {
+  it('the wait ends at once, the outcome reaches the log, and the flag comes down', async () => {
+    const h = formatHome();
+    h.http.reply('POST', FORMAT, { body: { ok: true } });
+    h.http.handler = (r) => (r.url === STATUS ? { body: { ok: true, status: 'formatting' } } : { body: {} });
+    const task = formatSdCard(h.home);
+    await vi.advanceTimersByTimeAsync(5000);
+    h.home.dispose();
+    await task;
+    expect(h.logLines().slice(-2)).toEqual(['SD卡格式化已开始，请稍候...', '格式化结果: unknown']);
+    expect([h.home.get().formattingSd, h.ui.banners]).toEqual([false, []]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('format texts', () => {
   it.each([
     ['no_card', '未检测到SD卡'],

@@ -138,6 +138,32 @@ describe('connect', () => {
     expect(h.http.requests).toEqual([]);
   });
 
+  it.each([
+    { what: 'its old address on its old network (a wrong password)', reported: { ssid: 'Office' }, connected: false },
+    { what: 'its old address with the requested network', reported: { ssid: 'KivLab' }, connected: true },
+    { what: 'its old address on the requested network, escaped', reported: { ssid: 'Kiv\\x4cab' }, connected: true },
+  ])('a device that keeps reporting $what', async ({ reported, connected }) => {
+    const h = bleHome();
+    const OLD = { mode: 'sta', state: 'connected', ip: '192.168.1.50', ssid: 'Office' };
+    h.home.set({ wifiStatus: OLD });
+    h.ble.setValue(GattUuid.wifiStatus, { ...OLD, ...reported });
+    const task = connectWifi(h.home, 'KivLab', 'wrong');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await task;
+    expect(h.logLines()[1]).toBe(connected ? 'WiFi 已连接: KivLab，IP: 192.168.1.50' : PROVISION_TIMEOUT_LINE);
+    expect(wifiStatusReads(h)).toBe(connected ? 1 : 10);
+  });
+
+  it('a new address on a device that does not name its network is a success', async () => {
+    const h = bleHome();
+    h.home.set({ wifiStatus: { mode: 'sta', ip: '192.168.1.50' } });
+    h.ble.setValue(GattUuid.wifiStatus, { mode: 'sta', ip: NEW_IP });
+    const task = connectWifi(h.home, 'KivLab', 'kivlab2024');
+    await vi.advanceTimersByTimeAsync(2000);
+    await task;
+    expect(h.logLines()[1]).toBe(`WiFi 已连接: KivLab，IP: ${NEW_IP}`);
+  });
+
   it('slow status reads count against the 20 s, measured from the written credentials', async () => {
     const h = bleHome();
     h.ble.latencyMs = 3000;

@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BleError } from '../platform/errors';
+import { GattUuid } from './GattUuid';
+import { dev, IP, makeApi, onWifi } from './testSetup';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const PROBE = dev('/api/status');
+
+describe('a probe of a link that is detached meanwhile', () => {
+  it('switches nothing when it is answered later, and the next link probes on its own', async () => {
+    const { api, http, changes } = makeApi();
+    http.reply('GET', PROBE, { delayMs: 1000, body: {} });
+    const late = api.probeAndMaybeSwitchToWifi(IP);
+    api.detachBle();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await late).toBe(false);
+    expect([api.transport, api.deviceIp, changes()]).toEqual(['ble', null, 1]);
+
+    http.reply('GET', dev('/api/status', '10.0.0.8'), { body: {} });
+    expect(await api.probeAndMaybeSwitchToWifi('10.0.0.8')).toBe(true);
+    expect([api.transport, api.deviceIp]).toEqual(['wifi', '10.0.0.8']);
+  });
+});
+
+describe('failures of a link that is detached meanwhile', () => {
+  it('a WiFi call that fails afterwards neither counts towards nor falls back the next link', async () => {
+    const { api, http } = makeApi();
+    onWifi(api);
+    api.wifiFailCount = 2;
+    http.reply('GET', dev('/api/status'), { delayMs: 1000, fail: 'connection' });
+    const late = expect(api.getStatus()).rejects.toThrow('connection refused');
+    api.detachBle();
+    onWifi(api, '10.0.0.8');
+    await vi.advanceTimersByTimeAsync(1000);
+    await late;
+    expect([api.transport, api.wifiFailCount]).toEqual(['wifi', 2]);
+    // It was not repeated over the next link's Bluetooth either.
+    expect(http.requests.map((r) => r.url)).toEqual([dev('/api/status')]);
+  });
+
+  it('a Bluetooth read that fails afterwards does not count towards the stale-link run', async () => {
+    const { api, ble } = makeApi();
+    const stale = vi.fn();
+    api.onBleStale = stale;
+    api.bleFailCount = 2;
+    ble.failNext('read', new BleError('gatt', 'link lost'));
+    const late = api._readChar(GattUuid.status);
+    const chars = api.chars;
+    api.detachBle();
+    api.chars = chars;
+    await expect(late).rejects.toThrow('link lost');
+    expect([api.bleFailCount, stale.mock.calls.length]).toEqual([2, 0]);
+  });
+});
+
+describe('listeners', () => {
+  it('one that throws is logged and the later ones still hear of the change', () => {
+    const { api, lines } = makeApi();
+    const later = vi.fn();
+    api.addListener(() => {
+      throw new Error('listener broke');
+    });
+    api.addListener(later);
+    api.detachBle();
+    expect(later).toHaveBeenCalledTimes(1);
+    expect(lines).toEqual(['[DeviceApi] listener failed: listener broke']);
+  });
+
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('stale broke');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('stale broke'))],
+  ])('an onBleStale that %s is logged, not left unhandled', async (_how, handler) => {
+    const { api, lines } = makeApi();
+    api.onBleStale = handler;
+    for (let i = 0; i < 3; i++) api._bleFail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines).toEqual(['[DeviceApi] onBleStale failed: stale broke']);
+  });
+});
