@@ -45,6 +45,11 @@ describe('error texts', () => {
     ['request timed out: socket error', CONNECT_ADVICE, true],
     ['TimeoutException after 0:00:05', CONNECT_ADVICE, true],
     ['errno 113', CONNECT_ADVICE, true],
+    [
+      'GET http://192.168.4.7:8000/api/mcap/repair/status timed out after 5 s',
+      '无法连接设备，请确认手机已连上设备的 WiFi，然后点"重新检查"',
+      true,
+    ],
     ['SD卡没有插好', 'SD卡没有插好', false],
     ['nothing to repair', GENERIC_ERROR, true],
     ['', GENERIC_ERROR, true],

@@ -46,7 +46,8 @@ export function _resultText(code: string): string {
   return '无法自动修复：' + _reason(code);
 }
 
-const CONNECTION_PATTERN = /Exception|Error|errno|Connection/i;
+// A time-out is a connection-type failure too: the advice to check the WiFi and try again fits it.
+const CONNECTION_PATTERN = /Exception|Error|errno|Connection|timed out/i;
 const CHINESE_PATTERN = /[\u4e00-\u9fff]/;
 
 /** [text shown, whether the raw value goes to the app log]. */
