@@ -44,6 +44,9 @@ check(
   run('lint', 'npx', ['eslint', '--max-warnings=0', '.']) && run('format', 'npx', ['prettier', '--check', '.']),
 );
 
+// The Android project as the Capacitor CLI generates it (a Node >= 22 from the npm registry runs the CLI).
+check('android sync', run('android sync', 'npx', ['tsx', 'scripts/androidSync.ts']));
+
 // Vitest: both projects in one run, counted from its JSON report.
 const vitestJson = `${cacheDir}/vitest.json`;
 const vitestOk = run('vitest (node + browser)', 'npx', [
