@@ -205,6 +205,31 @@ describe('connect dialog', () => {
     await expect.poll(() => h.ble.writtenTexts(GattUuid.wifiConnect)).toEqual(['{"ssid":"KivLab","psk":"kivlab2024"}']);
   });
 
+  it('sends the fields as they are when "连接" runs, before any redraw has caught up with the typing', async () => {
+    const h = await renderCard({ mode: 'ap' });
+    h.home.set({ wifiNetworks: [{ ssid: 'KivLab', signal: -41, encrypted: true }] });
+    await page.getByText('KivLab', { exact: true }).click();
+    const input = page.getByLabelText('密码').element() as HTMLInputElement;
+    await expect.poll(() => document.activeElement === input).toBe(true);
+    // Typed and submitted in one go: no render happens in between.
+    input.value = 'kivlab2024';
+    input.dispatchEvent(new InputEvent('input', { bubbles: true }));
+    input.form!.requestSubmit();
+    await expect.poll(() => h.ble.writtenTexts(GattUuid.wifiConnect)).toEqual(['{"ssid":"KivLab","psk":"kivlab2024"}']);
+  });
+
+  it('Enter after the SSID moves to the password; Enter there sends both', async () => {
+    const h = await renderCard({ mode: 'ap' });
+    await button('配网').click();
+    const ssid = page.getByLabelText('SSID');
+    await expect.poll(() => document.activeElement === ssid.element()).toBe(true);
+    await userEvent.keyboard('KivLab{Enter}');
+    await expect.poll(() => document.activeElement === page.getByLabelText('密码').element()).toBe(true);
+    expect(h.ble.writtenTexts()).toEqual([]);
+    await userEvent.keyboard('kivlab2024{Enter}');
+    await expect.poll(() => h.ble.writtenTexts(GattUuid.wifiConnect)).toEqual(['{"ssid":"KivLab","psk":"kivlab2024"}']);
+  });
+
   it('closes without sending when the card goes away', async () => {
     const h = bleHome();
     let hide: () => void = () => {};
