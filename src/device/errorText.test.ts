@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BleError, ConnectionError, TimeoutError } from '../platform/errors';
+import { BleError, ConnectionError, TimeoutError, withTimeout } from '../platform/errors';
 import { bodyText } from './bodyText';
 import { errorText } from './errorText';
 import { MissingCharacteristicError } from './MissingCharacteristicError';
@@ -19,8 +19,25 @@ describe('errorText', () => {
     ['an error without message', new RangeError(''), 'RangeError'],
     ['a text', 'oops', 'oops'],
     ['a number', 42, '42'],
+    // Plugins and scripts may reject with plain values: their JSON text, never "[object Object]".
+    ['a plain object', { code: 'E_BT', message: 'adapter off' }, '{"code":"E_BT","message":"adapter off"}'],
+    ['a list', ['a', 1], '["a",1]'],
+    ['null', null, 'null'],
+    ['nothing at all', undefined, 'no error value'],
   ])('%s', (_name, e, text) => {
     expect(errorText(e)).toBe(text);
+  });
+
+  it('an object that refers to itself still reads as JSON', () => {
+    const e: Record<string, unknown> = { code: 7 };
+    e.self = e;
+    expect(errorText(e)).toBe('{"code":7,"self":"[circular]"}');
+  });
+
+  it('a time limit that ends in a plain value keeps its JSON text', async () => {
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a plugin's plain rejection is the case
+    const failure = withTimeout(Promise.reject({ code: 'E_IO' }), 1000, 'read');
+    await expect(failure).rejects.toThrow('{"code":"E_IO"}');
   });
 });
 

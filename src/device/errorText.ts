@@ -1,3 +1,4 @@
+import { valueText } from '../platform/errors';
 import { MissingCharacteristicError } from './MissingCharacteristicError';
 
 // The language's own error classes read better with their name in front ("TypeError: …"); our platform
@@ -11,5 +12,5 @@ export function errorText(e: unknown): string {
     if (!e.message) return e.name || 'Error';
     return BUILT_IN_NAMES.has(e.name) ? `${e.name}: ${e.message}` : e.message;
   }
-  return String(e);
+  return valueText(e);
 }

@@ -59,6 +59,35 @@ export class CancelledError extends Error {
   }
 }
 
+/**
+ * The text of a thrown value that is not an `Error` (plugins and scripts may reject with plain objects):
+ * text as it is, anything else as its JSON text, so a log never reads "[object Object]".
+ */
+export function valueText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === undefined) return 'no error value';
+  const seen = new WeakSet<object>();
+  try {
+    const json = JSON.stringify(v, (_key, value: unknown) => {
+      if (typeof value === 'bigint') return value.toString();
+      if (typeof value === 'object' && value !== null) {
+        if (seen.has(value)) return '[circular]';
+        seen.add(value);
+      }
+      return value;
+    });
+    if (json !== undefined) return json;
+  } catch {
+    // A value whose own toJSON throws: fall through to its kind.
+  }
+  return typeof v === 'symbol' ? v.toString() : `a ${typeof v}`;
+}
+
+/** The message of an error, or the text of any other thrown value. */
+export function reasonText(e: unknown): string {
+  return e instanceof Error ? e.message : valueText(e);
+}
+
 export function formatMs(ms: number): string {
   return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
 }
@@ -80,7 +109,7 @@ export function withTimeout<T>(task: Promise<T>, ms: number, what: string, onTim
       },
       (e: unknown) => {
         clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
+        reject(e instanceof Error ? e : new Error(valueText(e)));
       },
     );
   });

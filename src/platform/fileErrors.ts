@@ -1,3 +1,5 @@
+import { reasonText } from './errors';
+
 /** "/"-joined path of an entry inside a directory. */
 export function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
@@ -8,7 +10,7 @@ export async function named<T>(op: string, path: string, task: () => Promise<T>)
   try {
     return await task();
   } catch (e) {
-    const reason = e instanceof Error ? e.message : String(e);
+    const reason = reasonText(e);
     throw new Error(reason.includes(path) ? `${op} failed: ${reason}` : `${op} ${path} failed: ${reason}`, {
       cause: e,
     });

@@ -1,4 +1,4 @@
-import { ConnectionError, TimeoutError } from '../errors';
+import { ConnectionError, reasonText, TimeoutError } from '../errors';
 import type { HttpClient, HttpRequest, HttpResponse, HttpStream, HttpStreamRequest } from '../http';
 import { guardChunks } from '../idleChunks';
 
@@ -105,5 +105,5 @@ function headersOf(res: Response): Record<string, string> {
 }
 
 function reasonOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return reasonText(e);
 }

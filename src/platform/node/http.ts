@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { ConnectionError, TimeoutError } from '../errors';
+import { ConnectionError, reasonText, TimeoutError } from '../errors';
 import type { HttpClient, HttpRequest, HttpResponse, HttpStream, HttpStreamRequest } from '../http';
 import { guardChunks } from '../idleChunks';
 
@@ -84,7 +84,7 @@ export class NodeHttpClient implements HttpClient {
               res.destroy();
               req.destroy();
             },
-            mapError: (e) => new ConnectionError(url, e instanceof Error ? e.message : String(e)),
+            mapError: (e) => new ConnectionError(url, reasonText(e)),
           },
         );
         resolve({
