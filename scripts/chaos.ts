@@ -3,6 +3,7 @@
  *
  *   npm run chaos -- --runs 200 --seed 1        runs seeds 1..200
  *   npm run chaos -- --runs 1 --seed 37 --trace  replays one seed and prints its schedule
+ *   --steps N: at most N steps a run (30); --keep-going: go on after a step that broke a rule
  *
  * Prints every broken rule with the seed that replays it, then one summary line; exits 1 when any run
  * broke a rule.
@@ -24,6 +25,7 @@ const runs = arg('runs', 100);
 const seed = arg('seed', 1);
 const maxSteps = arg('steps', 30);
 const showTrace = process.argv.includes('--trace');
+const keepGoing = process.argv.includes('--keep-going');
 
 function printFailure(r: RunReport): void {
   for (const f of r.findings) {
@@ -38,6 +40,7 @@ const summary = await chaos({
   runs,
   seed,
   maxSteps,
+  keepGoing,
   onRun: (r) => {
     if (r.findings.length > 0) printFailure(r);
     else if (showTrace) for (const line of r.trace) console.log(`    ${line}`);

@@ -7,7 +7,10 @@ import {
   checkLink,
   checkPollers,
   checkQuiet,
+  checkRead,
   checkRequest,
+  checkShownDevice,
+  watchAlertQueue,
   type Violation,
 } from '../core/invariants';
 import { describeError, RejectionCapture } from '../core/rejections';
@@ -37,6 +40,8 @@ export interface RunReport {
 export interface RunOptions {
   /** Most steps in one run (the run ends earlier at a dispose step or the first step that breaks a rule). */
   readonly maxSteps?: number;
+  /** Go on after a step that broke a rule (later findings may follow from the first). */
+  readonly keepGoing?: boolean;
 }
 
 /** Longest a step may take to settle: the device-update confirmation waits up to 60 × 3 s. */
@@ -55,6 +60,19 @@ interface Ctx {
   at(ms: number, fn: () => void): void;
   /** Notes a broken rule seen during the step itself. */
   report(rule: string, detail: string): void;
+  /** A rule of this step, read once the step has settled. */
+  afterSettle(check: () => Violation[]): void;
+}
+
+/** The home log's lines printed to the console from now on (the on-screen log is capped). */
+function logFrom(c: Ctx): () => string[] {
+  const lines = c.d.console.lines;
+  const start = lines.length;
+  return () =>
+    lines
+      .slice(start)
+      .filter((l) => l.startsWith('[KIV_LOG] '))
+      .map((l) => l.slice(10));
 }
 
 interface Action {
@@ -84,18 +102,53 @@ function currentDevice(c: Ctx) {
   return id === undefined ? undefined : c.d.deviceById(id);
 }
 
-/** Sometimes drops the link (or restarts the device) at a random moment of the next seconds. */
-function maybeDropDuring(c: Ctx, windowMs: number): string {
-  if (!c.rng.chance(0.4)) return '';
+/**
+ * Sometimes the device's firmware or radio misbehaves for the next connect: it refuses or never answers,
+ * or its service (or its status characteristic) is missing from discovery. Back to normal after 20 s.
+ */
+function maybeConnectFault(c: Ctx, index: number): string {
+  if (!c.rng.chance(0.25)) return '';
+  const faults = c.d.sim.devices[index]!.bleFaults;
+  const kind = c.rng.pick(['refuse', 'timeout', 'no service', 'no status characteristic'] as const);
+  if (kind === 'refuse' || kind === 'timeout') faults.connect = kind;
+  else if (kind === 'no service') faults.hideService = true;
+  else faults.hideCharacteristic = 'a1e10004-de19-4d87-9e15-000000000001';
+  c.at(20_000, () => {
+    faults.connect = 'ok';
+    faults.hideService = false;
+    faults.hideCharacteristic = null;
+  });
+  return `, connect fault: ${kind}`;
+}
+
+/**
+ * Sometimes something happens at a random moment of the next `windowMs`: the device drops the link or
+ * restarts, its HTTP goes away for a while, or the screen is closed.
+ */
+function maybeFaultDuring(c: Ctx, windowMs: number): string {
+  if (!c.rng.chance(0.45)) return '';
   const ms = c.rng.int(0, windowMs);
-  const restart = c.rng.chance(0.3);
+  const kind = c.rng.weighted([
+    ['drop', 5],
+    ['restart', 2],
+    ['HTTP off', 2],
+    ['dispose', 1],
+  ] as const);
   c.at(ms, () => {
+    if (kind === 'dispose') {
+      if (c.d.home.mounted) c.d.home.dispose();
+      return;
+    }
     const dev = currentDevice(c);
     if (!dev) return;
-    if (restart) dev.model.restart();
-    else dev.model.disconnectNow();
+    if (kind === 'restart') dev.model.restart();
+    else if (kind === 'drop') dev.model.disconnectNow();
+    else {
+      void dev.setFaults({ off: true });
+      c.at(c.rng.int(500, 10000), () => void dev.setFaults({ off: false }));
+    }
   });
-  return `, ${restart ? 'restart' : 'drop'} at +${ms} ms`;
+  return `, ${kind} at +${ms} ms`;
 }
 
 const ACTIONS: readonly Action[] = [
@@ -105,8 +158,9 @@ const ACTIONS: readonly Action[] = [
     when: tilesEnabled,
     run: (c) => {
       const i = c.rng.int(0, c.d.sim.devices.length - 1);
+      const fault = maybeConnectFault(c, i);
       c.track('_connect', c.d.home._connect(handle(c, i)));
-      return `device ${i}${maybeDropDuring(c, 6000)}`;
+      return `device ${i}${fault}${maybeFaultDuring(c, 6000)}`;
     },
   },
   {
@@ -116,6 +170,7 @@ const ACTIONS: readonly Action[] = [
     run: (c) => {
       const i = c.rng.int(0, c.d.sim.devices.length - 1);
       const double = c.rng.chance(0.4);
+      const fault = maybeConnectFault(c, i);
       const ui = c.d.ui;
       ui.answerQr(c.d.sim.devices[i]!.mac);
       const before = ui.qrPushes;
@@ -124,7 +179,7 @@ const ACTIONS: readonly Action[] = [
       if (double && tilesEnabled(c)) c.track('_scanQrAndConnect', c.d.home._scanQrAndConnect());
       if (ui.qrPushes - before > 1)
         c.report('scanner pushed twice', `${ui.qrPushes - before} scanner pages for one double tap`);
-      return `device ${i}${double ? ', double tap' : ''}${maybeDropDuring(c, 12000)}`;
+      return `device ${i}${double ? ', double tap' : ''}${fault}${maybeFaultDuring(c, 12000)}`;
     },
   },
   {
@@ -135,7 +190,7 @@ const ACTIONS: readonly Action[] = [
       const pick = c.rng.int(0, c.d.sim.devices.length - 1);
       c.d.ui.answerPicker(pick);
       c.track('_scanAndConnect', c.d.home._scanAndConnect());
-      return `pick ${pick}${maybeDropDuring(c, 20000)}`;
+      return `pick ${pick}${maybeFaultDuring(c, 20000)}`;
     },
   },
   {
@@ -231,19 +286,36 @@ const ACTIONS: readonly Action[] = [
     when: (c) => connected(c) && !c.d.home.get().wifiProvisioning,
     run: (c) => {
       const wrong = c.rng.chance(0.6);
+      const log = logFrom(c);
       c.track('_connectWifi', c.d.home._connectWifi('KivLab', wrong ? 'wrong-pass' : 'kivlab2024'));
-      return `${wrong ? 'wrong' : 'right'} password${maybeDropDuring(c, 20000)}`;
+      if (wrong) {
+        c.afterSettle(() =>
+          log()
+            .filter((l) => l.startsWith('WiFi 已连接'))
+            .map((l) => ({ rule: 'wrong password reported as connected', detail: l })),
+        );
+      }
+      return `${wrong ? 'wrong' : 'right'} password${maybeFaultDuring(c, 20000)}`;
     },
   },
   {
     name: 'format SD card',
     weight: 1,
-    when: (c) => connected(c) && !c.d.home.get().formattingSd,
+    // The confirmation comes only over WiFi (otherwise a message says so); its one answer is this step's.
+    when: (c) => connected(c) && c.d.home.api.transport === 'wifi' && !c.d.home.get().formattingSd,
     run: (c) => {
       const double = c.rng.chance(0.5);
-      c.d.ui.answerDialog(true, true);
+      const ui = c.d.ui;
+      const confirms = () => ui.dialogRequests.filter((r) => r.title === '格式化SD卡').length;
+      const before = confirms();
+      ui.answerDialog(true);
       c.track('_formatSdCard', c.d.home._formatSdCard());
       if (double && !c.d.home.get().formattingSd) c.track('_formatSdCard', c.d.home._formatSdCard());
+      c.afterSettle(() =>
+        confirms() - before > 1
+          ? [{ rule: 'format started twice', detail: `${confirms() - before} format confirmations for one double tap` }]
+          : [],
+      );
       return double ? 'double tap' : '';
     },
   },
@@ -292,7 +364,7 @@ const ACTIONS: readonly Action[] = [
     when: (c) => connected(c) && !c.d.home.get().updatingDevice,
     run: (c) => {
       c.track('_triggerUpdate', c.d.home._triggerUpdate());
-      return maybeDropDuring(c, 30000).replace(/^, /, '');
+      return maybeFaultDuring(c, 30000).replace(/^, /, '');
     },
   },
   {
@@ -325,6 +397,7 @@ export async function chaosRun(seed: number, options: RunOptions = {}): Promise<
   const findings: Finding[] = [];
   const trace: string[] = [];
   const tasks: { name: string; settled: boolean }[] = [];
+  let stepChecks: (() => Violation[])[] = [];
   let step = 0;
   let action = 'start';
   const start = time.now();
@@ -334,7 +407,19 @@ export async function chaosRun(seed: number, options: RunOptions = {}): Promise<
   rejections.start();
   let d: DriverHome | undefined;
   try {
-    d = await driverHome(time, { onSend: (r, w) => checkRequest(w, r).forEach(note) });
+    // Each run draws its own network and radio speeds; the draws come from a source of their own so
+    // that the schedule stays the same whatever the app asks for.
+    const air = rng.fork();
+    const httpMs = air.pick([0, 5, 40, 200]);
+    const bleMs = air.pick([0, 10, 60, 150]);
+    d = await driverHome(time, {
+      latency: {
+        http: () => (httpMs === 0 ? 0 : air.int(1, httpMs)),
+        ble: () => (bleMs === 0 ? 0 : air.int(1, bleMs)),
+      },
+      onSend: (r, w) => checkRequest(w, r).forEach(note),
+      onRead: (uuid, queued) => checkRead(uuid, queued).forEach(note),
+    });
     const ctx: Ctx = {
       d,
       rng,
@@ -351,18 +436,22 @@ export async function chaosRun(seed: number, options: RunOptions = {}): Promise<
       },
       at: (ms, fn) => time.at(ms, fn),
       report: (rule, detail) => note({ rule, detail }),
+      afterSettle: (check) => stepChecks.push(check),
     };
+    const alertFindings = watchAlertQueue(d);
     const pending = () => tasks.filter((t) => !t.settled);
     const collectErrors = () => {
       for (const r of rejections.take()) note({ rule: 'unhandled rejection', detail: describeError(r) });
       for (const e of time.errors.splice(0)) note({ rule: 'uncaught error', detail: describeError(e) });
+      alertFindings().forEach(note);
     };
 
     // Let the start-up work (the update check after the first frame) run first.
     await time.advance(100);
     let disposed = false;
-    while (step < maxSteps && findings.length === 0 && !disposed) {
+    while (step < maxSteps && (options.keepGoing || findings.length === 0) && !disposed) {
       step++;
+      stepChecks = [];
       const offered = ACTIONS.filter((a) => a.weight > 0 && a.when(ctx));
       const chosen = rng.weighted(offered.map((a) => [a, a.weight] as const));
       const details = chosen.run(ctx);
@@ -375,16 +464,18 @@ export async function chaosRun(seed: number, options: RunOptions = {}): Promise<
         return (
           pending().length === 0 &&
           time.liveTimers('driver').length === 0 &&
-          (disposed || !BUSY_FLAGS.some((f) => s[f]))
+          (!d!.home.mounted || !BUSY_FLAGS.some((f) => s[f]))
         );
       };
       let done = await time.runUntil(settled, SETTLE_MAX_MS);
+      disposed = !d.home.mounted;
       // A little more time, so that what a step's end set off (a probe, the loads after a switch) lands
       // too; then the rules are read at a moment when nothing the driver started is under way.
       await time.advance(rng.int(0, 3000));
       done = done && (await time.runUntil(settled, SETTLE_MAX_MS));
+      disposed = !d.home.mounted;
       collectErrors();
-      if (!done) {
+      if (!done && !disposed) {
         for (const t of pending()) note({ rule: 'action never finished', detail: t.name });
       }
       if (disposed) {
@@ -397,8 +488,9 @@ export async function chaosRun(seed: number, options: RunOptions = {}): Promise<
         await time.advance(QUIET_WINDOW_MS);
         checkQuiet(d, mark).forEach(note);
       } else {
-        [...checkLink(d), ...checkBusy(d), ...checkPollers(d)].forEach(note);
+        [...checkLink(d), ...checkBusy(d), ...checkPollers(d), ...checkShownDevice(d)].forEach(note);
       }
+      for (const check of stepChecks) check().forEach(note);
       collectErrors();
     }
   } catch (e) {
@@ -428,6 +520,7 @@ export async function chaos(options: {
   runs: number;
   seed: number;
   maxSteps?: number;
+  keepGoing?: boolean;
   onRun?: (report: RunReport) => void;
 }): Promise<ChaosSummary> {
   const started = performance.now();
@@ -435,7 +528,7 @@ export async function chaos(options: {
   let virtualMs = 0;
   const failed: RunReport[] = [];
   for (let i = 0; i < options.runs; i++) {
-    const report = await chaosRun(options.seed + i, { maxSteps: options.maxSteps });
+    const report = await chaosRun(options.seed + i, { maxSteps: options.maxSteps, keepGoing: options.keepGoing });
     steps += report.steps;
     virtualMs += report.virtualMs;
     if (report.findings.length > 0) failed.push(report);

@@ -1,9 +1,8 @@
 import { startSim, type Sim, type SimOptions } from '../../../sim/index';
 import { homeHarness } from '../../../src/home/testing/homeHarness';
 import type { FakeAppUpdateChannel } from '../../../src/platform/fakes/appUpdateChannel';
-import { SimBleCentral } from '../../../src/platform/sim/simCentral';
 import { InProcessHttp, type SentRequest } from './inProcessHttp';
-import { DriverRadio } from './radio';
+import { DriverCentral, DriverRadio } from './radio';
 import type { VirtualTime } from './virtualTime';
 
 /** The key the home harness builds its config with; the simulated cloud must expect the same. */
@@ -15,6 +14,10 @@ export interface DriverHomeOptions {
   readonly sim?: Omit<SimOptions, 'clock' | 'http' | 'bleBridge' | 'timeScale' | 'diagKey'>;
   /** Called as each app request leaves, before any server sees it. */
   readonly onSend?: (request: SentRequest, world: DriverHome) => void;
+  /** Network and radio delays (virtual ms), drawn for each request and GATT operation; none by default. */
+  readonly latency?: { readonly http: () => number; readonly ble: () => number };
+  /** Called as the app asks for each Bluetooth read, with the reads of that characteristic already queued. */
+  readonly onRead?: (uuid: string, alreadyQueued: number, world: DriverHome) => void;
 }
 
 export type DriverHome = Awaited<ReturnType<typeof driverHome>>;
@@ -34,12 +37,14 @@ export async function driverHome(time: VirtualTime, options: DriverHomeOptions =
     diagKey: HARNESS_DIAG_KEY,
   });
   const radio = new DriverRadio(sim.world);
-  const central = new SimBleCentral(radio);
+  if (options.latency) radio.latencyMs = options.latency.ble;
+  const central = new DriverCentral(radio);
   const ref: { world?: DriverHome } = {};
   const http = new InProcessHttp({
     devices: sim.devices,
     cloud: sim.cloud,
     cloudHost: HARNESS_CLOUD_HOST,
+    ...(options.latency ? { latencyMs: options.latency.http } : {}),
     onSend: (r) => {
       if (ref.world) options.onSend?.(r, ref.world);
     },
@@ -74,5 +79,6 @@ export async function driverHome(time: VirtualTime, options: DriverHomeOptions =
     },
   };
   ref.world = d;
+  central.onRead = (uuid, queued) => options.onRead?.(uuid, queued, d);
   return d;
 }

@@ -35,6 +35,8 @@ export interface InProcessHttpOptions {
   readonly cloudHost: string;
   /** Called as each request leaves the app, before it reaches a server. */
   readonly onSend?: (request: SentRequest) => void;
+  /** How long the network takes to carry each request to its server (virtual ms); none by default. */
+  readonly latencyMs?: () => number;
 }
 
 /**
@@ -74,34 +76,40 @@ export class InProcessHttp {
     };
     this.sent.push(sent);
     this.options.onSend?.(sent);
+    const cloud = this.options.cloud.server;
 
-    const server = device
-      ? device.http.serving
-        ? device.http.server
-        : undefined
-      : toCloud
-        ? this.options.cloud.server
-        : undefined;
-    if (!server) {
-      sent.outcome = 'refused';
-      return Promise.reject(new ConnectionError(request.url, 'connect ECONNREFUSED'));
-    }
+    const latency = this.options.latencyMs?.() ?? 0;
     return new Promise<HttpResponse>((resolve, reject) => {
-      const exchange = new Exchange(request, (result) => {
-        if (sent.outcome !== 'pending') return;
-        if (result instanceof Error) {
-          sent.outcome = 'reset';
-          reject(new ConnectionError(request.url, result.message));
-        } else {
-          sent.outcome = 'answered';
-          resolve(result);
-        }
-      });
+      let exchange: Exchange | undefined;
+      let gone = false;
       seal((why) => {
         if (sent.outcome === 'pending') sent.outcome = why === 'closed' ? 'closed' : 'timeout';
-        exchange.abandon();
+        gone = true;
+        exchange?.abandon();
       });
-      server.emit('request', exchange.req, exchange.res);
+      const arrive = () => {
+        if (gone) return;
+        // Whether anyone listens is decided as the request arrives, as with a real connect.
+        const server = device ? (device.http.serving ? device.http.server : undefined) : toCloud ? cloud : undefined;
+        if (!server) {
+          sent.outcome = 'refused';
+          reject(new ConnectionError(request.url, 'connect ECONNREFUSED'));
+          return;
+        }
+        exchange = new Exchange(request, (result) => {
+          if (sent.outcome !== 'pending') return;
+          if (result instanceof Error) {
+            sent.outcome = 'reset';
+            reject(new ConnectionError(request.url, result.message));
+          } else {
+            sent.outcome = 'answered';
+            resolve(result);
+          }
+        });
+        server.emit('request', exchange.req, exchange.res);
+      };
+      if (latency > 0) setTimeout(arrive, latency);
+      else arrive();
     });
   }
 }

@@ -1,3 +1,4 @@
+import { GattUuid } from '../../../src/device/GattUuid';
 import { Transport } from '../../../src/device/Transport';
 import type { HomeFields } from '../../../src/home/state';
 import type { DriverHome } from './driverHome';
@@ -39,6 +40,12 @@ export function checkLink(d: DriverHome): Violation[] {
   const id = s.device?.remoteId.toUpperCase();
   if (id !== undefined && !held.includes(id)) {
     out.push({ rule: 'device without link', detail: `device ${id} is shown but the phone holds no link to it` });
+  }
+  if (id === undefined && (d.home.api.transport === Transport.wifi || d.home.api.deviceIp !== null)) {
+    out.push({
+      rule: 'WiFi link without device',
+      detail: `transport ${d.home.api.transport}, address ${JSON.stringify(d.home.api.deviceIp)} while no device is connected`,
+    });
   }
   for (const other of held) {
     if (other !== id) {
@@ -98,6 +105,22 @@ export function checkRequest(d: DriverHome, r: SentRequest): Violation[] {
       });
     }
   }
+  if (r.path === '/api/alerts' && typeof r.target === 'number') {
+    const since = Number(new URL(r.url).searchParams.get('since') ?? '0');
+    const dev = d.sim.devices[r.target]!;
+    const top = Math.max(0, ...dev.model.alertList.map((a) => a.id));
+    if (since > top) {
+      out.push({
+        rule: 'alert cursor past the device',
+        detail: `asks device ${dev.index} for alerts since ${since}; its alerts go up to ${top}`,
+      });
+    }
+  }
+  if (r.path === '/api/imu') {
+    const before = d.http.inFlight(r.path).filter((x) => x !== r);
+    if (before.length > 0)
+      out.push({ rule: 'IMU reads pile up', detail: `${before.length + 1} × GET /api/imu in flight` });
+  }
   if (r.path.startsWith('/api/preview/')) {
     const twin = d.http.inFlight(r.path).filter((x) => x !== r);
     if (twin.length > 0)
@@ -130,4 +153,54 @@ export function checkQuiet(d: DriverHome, since: { readonly requests: number; re
 /** A mark of the activity so far, for `checkQuiet`. */
 export function activityMark(d: DriverHome): { requests: number; gattOps: number } {
   return { requests: d.http.sent.length, gattOps: d.radio.operations };
+}
+
+/** What the screen shows of the device belongs to the device connected now. */
+export function checkShownDevice(d: DriverHome): Violation[] {
+  const s = d.home.get();
+  if (!s.device) return [];
+  const dev = d.deviceById(s.device.remoteId);
+  if (!dev) return [{ rule: 'unknown device', detail: s.device.remoteId }];
+  const out: Violation[] = [];
+  const shownSn = s.status?.['device_sn'];
+  if (s.status !== undefined && shownSn !== (dev.model.sn ?? undefined)) {
+    out.push({
+      rule: 'status of another device',
+      detail: `device ${dev.index} (serial ${dev.model.sn ?? 'none'}) shows serial ${JSON.stringify(shownSn)}`,
+    });
+  }
+  return out;
+}
+
+/** Checked as each Bluetooth read is asked for: the IMU poll never queues a read behind its own last one. */
+export function checkRead(uuid: string, alreadyQueued: number): Violation[] {
+  if (uuid !== GattUuid.imu || alreadyQueued === 0) return [];
+  return [{ rule: 'IMU reads pile up', detail: `${alreadyQueued + 1} IMU reads queued on the one GATT queue` }];
+}
+
+/**
+ * Follows the alert queue: within one link (one connected device), an alert the device reported once is
+ * queued once. Answers a function that takes the findings so far.
+ */
+export function watchAlertQueue(d: DriverHome): () => Violation[] {
+  const found: Violation[] = [];
+  let device: string | undefined;
+  let queued = new Set<string>();
+  d.home.store.subscribe((s, prev) => {
+    const id = s.device?.remoteId;
+    if (id !== device) {
+      device = id;
+      queued = new Set();
+    }
+    if (s.alertQueue === prev.alertQueue) return;
+    const before = new Set(prev.alertQueue);
+    for (const a of s.alertQueue) {
+      if (before.has(a)) continue;
+      const key = JSON.stringify(a);
+      if (queued.has(key))
+        found.push({ rule: 'alert queued twice', detail: `${key} on one link to ${id ?? 'no device'}` });
+      queued.add(key);
+    }
+  });
+  return () => found.splice(0);
 }

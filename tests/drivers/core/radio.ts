@@ -1,5 +1,8 @@
 import type { GattWorld } from '../../../sim/contract';
+import type { BleCharacteristic } from '../../../src/platform/ble';
+import { BleError } from '../../../src/platform/errors';
 import { GattFace } from '../../../src/platform/sim/gattFace';
+import { SimBleCentral } from '../../../src/platform/sim/simCentral';
 import type { SimAdvert, SimLink, SimServiceInfo } from '../../../src/platform/sim/simLink';
 
 /**
@@ -12,8 +15,11 @@ export class DriverRadio implements SimLink {
   private readonly face: GattFace;
   private readonly linked = new Set<string>();
   private readonly connecting = new Set<string>();
+  private readonly attempts = new Map<string, object>();
   /** Every read waits this long (virtual ms) before it reaches the device. */
   readDelayMs = 0;
+  /** How long each GATT operation and connect takes on the air (virtual ms); none by default. */
+  latencyMs: () => number = () => 0;
   /** GATT operations started, for activity checks. */
   operations = 0;
   private readonly release: () => void;
@@ -48,43 +54,68 @@ export class DriverRadio implements SimLink {
   connect(deviceId: string): Promise<void> {
     const id = deviceId.toUpperCase();
     this.operations++;
+    const attempt = {};
+    this.attempts.set(id, attempt);
     this.connecting.add(id);
-    return this.face.connect(id).then(
-      () => {
-        this.connecting.delete(id);
-        this.linked.add(id);
-      },
-      (e: unknown) => {
-        this.connecting.delete(id);
-        throw e;
-      },
-    );
+    return this.air()
+      .then(() => {
+        // Given up (or superseded) while on the air.
+        if (this.attempts.get(id) !== attempt) throw new BleError('cancelled', 'connect cancelled');
+        return this.face.connect(id);
+      })
+      .then(
+        () => {
+          if (this.attempts.get(id) === attempt) {
+            this.attempts.delete(id);
+            this.connecting.delete(id);
+          }
+          this.linked.add(id);
+        },
+        (e: unknown) => {
+          if (this.attempts.get(id) === attempt) {
+            this.attempts.delete(id);
+            this.connecting.delete(id);
+          }
+          throw e;
+        },
+      );
   }
 
   disconnect(deviceId: string): Promise<void> {
-    this.connecting.delete(deviceId.toUpperCase());
-    return this.face.disconnect(deviceId);
+    const id = deviceId.toUpperCase();
+    this.attempts.delete(id);
+    this.connecting.delete(id);
+    return this.face.disconnect(id);
   }
 
-  discover(deviceId: string): Promise<SimServiceInfo[]> {
+  async discover(deviceId: string): Promise<SimServiceInfo[]> {
     this.operations++;
+    await this.air();
     return this.face.discover(deviceId);
   }
 
   async read(deviceId: string, uuid: string): Promise<Uint8Array> {
     this.operations++;
-    if (this.readDelayMs > 0) await new Promise((r) => setTimeout(r, this.readDelayMs));
+    await this.air(this.readDelayMs);
     return this.face.read(deviceId, uuid);
   }
 
-  write(deviceId: string, uuid: string, value: Uint8Array): Promise<void> {
+  async write(deviceId: string, uuid: string, value: Uint8Array): Promise<void> {
     this.operations++;
+    await this.air();
     return this.face.write(deviceId, uuid, value);
   }
 
-  startNotify(deviceId: string, uuid: string): Promise<void> {
+  async startNotify(deviceId: string, uuid: string): Promise<void> {
     this.operations++;
+    await this.air();
     return this.face.startNotify(deviceId, uuid);
+  }
+
+  /** The time an operation spends on the air before the device acts on it. */
+  private air(extraMs = 0): Promise<void> {
+    const ms = this.latencyMs() + extraMs;
+    return ms > 0 ? new Promise((r) => setTimeout(r, ms)) : Promise.resolve();
   }
 
   onNotify(listener: (deviceId: string, uuid: string, value: Uint8Array) => void): () => void {
@@ -100,5 +131,28 @@ export class DriverRadio implements SimLink {
     this.face.close();
     this.linked.clear();
     this.connecting.clear();
+  }
+}
+
+/**
+ * The simulator central with the app's queued reads counted by characteristic: the central runs one GATT
+ * operation at a time, so reads a poller starts faster than they finish pile up here.
+ */
+export class DriverCentral extends SimBleCentral {
+  private readonly queued = new Map<string, number>();
+  /** Called as each read is asked for, with how many reads of that characteristic were already waiting. */
+  onRead: ((uuid: string, alreadyQueued: number) => void) | undefined;
+
+  override read(characteristic: BleCharacteristic): Promise<Uint8Array> {
+    const uuid = characteristic.uuid.toLowerCase();
+    const before = this.queued.get(uuid) ?? 0;
+    this.queued.set(uuid, before + 1);
+    this.onRead?.(uuid, before);
+    return super.read(characteristic).finally(() => this.queued.set(uuid, (this.queued.get(uuid) ?? 1) - 1));
+  }
+
+  /** Reads of the characteristic asked for and not yet answered or failed. */
+  queuedReads(uuid: string): number {
+    return this.queued.get(uuid.toLowerCase()) ?? 0;
   }
 }
