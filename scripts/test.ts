@@ -1,6 +1,6 @@
 /**
- * The whole test suite: type-check, lint, the Vitest projects (Node and real Chromium) and the Playwright
- * journeys. Ends with one line "N passed, N failed" and exits non-zero on any failure. No layer is skipped:
+ * The whole test suite: type-check, lint, the Vitest projects (Node and real Chromium), a slice of the
+ * seeded chaos runs and the Playwright journeys. Ends with one line "N passed, N failed" and exits non-zero on any failure. No layer is skipped:
  * a layer that cannot run counts as failed.
  */
 import { spawnSync } from 'node:child_process';
@@ -60,6 +60,9 @@ countReport('vitest', vitestOk, vitestJson, (r) => {
   const j = r as { numPassedTests: number; numFailedTests: number; numTotalTestSuites: number; success: boolean };
   return { passed: j.numPassedTests, failed: j.numFailedTests };
 });
+
+// A fixed slice of the seeded chaos runs (about half a minute); a broken rule prints the seed to replay.
+check('chaos', run('chaos (seeds 1..300)', 'npx', ['tsx', 'scripts/chaos.ts', '--runs', '300', '--seed', '1']));
 
 // Playwright journeys.
 const pwJson = `${cacheDir}/playwright.json`;
