@@ -1,7 +1,7 @@
 /**
  * The whole test suite: type-check, lint, the Vitest projects (Node and real Chromium), a slice of the
- * seeded chaos runs and the Playwright journeys. Ends with one line "N passed, N failed" and exits non-zero on any failure. No layer is skipped:
- * a layer that cannot run counts as failed.
+ * seeded chaos runs and the Playwright journeys. Ends with one line "N passed, N failed" and exits non-zero
+ * on any failure. No layer is skipped: a layer that cannot run counts as failed.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
