@@ -28,10 +28,12 @@ function isLeftover(e: TrueEntry): boolean {
  */
 export class DeletionWatch {
   private readonly precious = new Set<string>();
-  private checked = 0;
+  /** Requests already looked at; those before the watch began are not its business. */
+  private checked: number;
   private readonly stop: () => void;
 
   constructor(private readonly device: SimDeviceHandle) {
+    this.checked = device.requests.length;
     this.observe();
     this.stop = device.model.onChange(() => this.observe());
   }

@@ -123,6 +123,10 @@ class Bender {
   }
 }
 
+function clip(text: string): string {
+  return text.length > 300 ? text.slice(0, 297) + '...' : text;
+}
+
 function parseOr(bytes: Uint8Array): unknown {
   try {
     return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
@@ -162,7 +166,8 @@ export async function runCase(seed: number, budget: number, report: FuzzReport):
   const time = new VirtualTime();
   const context = { step: 0, action: 'start' };
   const bender = new Bender(rng.fork(), report);
-  const found = (v: Violation) => report.findings.push({ seed, ...context, ...v, bent: [...bender.recent] });
+  const found = (v: Violation) =>
+    report.findings.push({ seed, ...context, rule: v.rule, detail: clip(v.detail), bent: [...bender.recent] });
   const rejections = new RejectionCapture();
   time.install();
   rejections.start();
