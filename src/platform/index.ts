@@ -1,6 +1,7 @@
 import type { AppUpdateChannel } from './appUpdateChannel';
 import type { BleCentral } from './ble';
 import type { DeviceInfo } from './deviceInfo';
+import type { FileDownloader } from './download';
 import type { Files } from './files';
 import type { HttpClientFactory } from './http';
 import type { BackKey, Clipboard, Console, Haptics, Orientation } from './misc';
@@ -11,6 +12,11 @@ import type { QrScanner } from './qr';
 export interface Platform {
   readonly ble: BleCentral;
   readonly http: HttpClientFactory;
+  /**
+   * A native download straight into a file, where the platform has one (the phone, whose HTTP client
+   * cannot hand a body to the app piece by piece); elsewhere downloads stream through `http` into `files`.
+   */
+  readonly download?: FileDownloader;
   readonly files: Files;
   readonly permissions: Permissions;
   readonly deviceInfo: DeviceInfo;
@@ -26,6 +32,7 @@ export interface Platform {
 export type { AppUpdateChannel } from './appUpdateChannel';
 export type * from './ble';
 export type { DeviceInfo, PhoneInfo } from './deviceInfo';
+export type * from './download';
 export type * from './files';
 export type * from './http';
 export type * from './misc';

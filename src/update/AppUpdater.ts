@@ -4,8 +4,8 @@ import type { JsonObject, JsonValue } from '../device/json';
 import { wholeNumber } from '../device/replyValues';
 import type { HomeUi, ProgressDialog } from '../home/ui';
 import { AppLog } from '../log/AppLog';
-import { CancelledError } from '../platform/errors';
-import type { HttpStream } from '../platform/http';
+import { HttpStatusError, StreamingDownloader } from '../platform/download';
+import { CancelledError, ConnectionError, TimeoutError } from '../platform/errors';
 import type { Platform } from '../platform/index';
 import { AppVersion, textForm } from './AppVersion';
 
@@ -14,7 +14,7 @@ export interface AppUpdateContext {
   /** The screen is still shown. */
   readonly mounted: boolean;
   readonly ui: Pick<HomeUi, 'showMessage' | 'dialog' | 'openProgressDialog' | 'taskDialog'>;
-  readonly platform: Pick<Platform, 'appUpdate' | 'files' | 'http'>;
+  readonly platform: Pick<Platform, 'appUpdate' | 'files' | 'http' | 'download'>;
   readonly cloud: Pick<CloudConfig, 'cloudBaseUrl' | 'diagKey'>;
 }
 
@@ -212,40 +212,37 @@ async function download(
   await files.mkdirs(dir);
   const file = `${dir}/update_${textForm(release.version_code)}.apk`;
 
-  const client = ctx.platform.http();
+  const releaseSize = sizeOf(release.size);
+  // A phone downloads natively into the file; elsewhere the body streams through the HTTP client.
+  const downloader = ctx.platform.download ?? new StreamingDownloader(ctx.platform.http, files);
+  const abort = new AbortController();
+  state.whenCancelled.catch(() => abort.abort());
+  let received: number;
   try {
-    const stream = await startDownload(client, ctx, pkg, state);
-    let received = 0;
-    try {
-      if (stream.status !== 200) throw new Error('服务器返回 ' + String(stream.status));
-      const releaseSize = sizeOf(release.size);
-      const expected = releaseSize ?? contentLength(stream.headers) ?? 0;
-      const writer = await files.openWrite(file);
-      try {
-        for await (const chunk of cloudChunks(stream.chunks)) {
-          if (state.cancelled) throw new Error('已取消');
-          await writer.write(chunk);
-          received += chunk.length;
-          if (expected >= 1) {
-            const progress = Math.min(1, Math.max(0, received / expected));
-            if (progress !== state.progress) {
-              state.progress = progress;
-              state.dialog.update(progress, `${Math.round(progress * 100)}%`);
-            }
-          }
+    ({ bytes: received } = await downloader.download({
+      url: cloudAppDownloadUri(ctx.cloud, pkg),
+      headers: { 'X-Diag-Key': ctx.cloud.diagKey },
+      path: file,
+      startTimeoutMs: START_TIMEOUT_MS,
+      idleTimeoutMs: IDLE_TIMEOUT_MS,
+      signal: abort.signal,
+      onProgress: (got, declared) => {
+        if (state.cancelled) abort.abort();
+        const expected = releaseSize ?? declared ?? 0;
+        if (expected < 1) return;
+        const progress = Math.min(1, Math.max(0, got / expected));
+        if (progress !== state.progress) {
+          state.progress = progress;
+          state.dialog.update(progress, `${Math.round(progress * 100)}%`);
         }
-      } finally {
-        await writer.close();
-      }
-      if (releaseSize !== undefined && received !== releaseSize) {
-        throw new Error(`下载不完整（${received} / ${textForm(release.size)} 字节）`);
-      }
-    } catch (e) {
-      stream.cancel();
-      throw e;
-    }
-  } finally {
-    client.close();
+      },
+    }));
+  } catch (e) {
+    throw downloadFailure(e);
+  }
+  if (state.cancelled) throw new Error('已取消');
+  if (releaseSize !== undefined && received !== releaseSize) {
+    throw new Error(`下载不完整（${received} / ${textForm(release.size)} 字节）`);
   }
 
   const digest = await files.sha256Hex(file);
@@ -255,53 +252,18 @@ async function download(
   return file;
 }
 
-/**
- * The download's reply head. A cancel ends the wait at once and, once the server answers, stops the
- * stream too: a check must not hang on a server the user has given up on.
- */
-async function startDownload(
-  client: ReturnType<AppUpdateContext['platform']['http']>,
-  ctx: AppUpdateContext,
-  pkg: string,
-  state: DownloadState,
-): Promise<HttpStream> {
-  const started = client
-    .stream({
-      url: cloudAppDownloadUri(ctx.cloud, pkg),
-      headers: { 'X-Diag-Key': ctx.cloud.diagKey },
-      startTimeoutMs: START_TIMEOUT_MS,
-      idleTimeoutMs: IDLE_TIMEOUT_MS,
-    })
-    .catch((e: unknown) => {
-      throw cloudRequestError(e, `GET ${DOWNLOAD_PATH}`);
-    });
-  state.whenCancelled.catch(
-    () =>
-      void started.then(
-        (s) => s.cancel(),
-        () => undefined,
-      ),
-  );
-  return Promise.race([started, state.whenCancelled]);
-}
-
-/** The body's chunks; a failure to receive them names only the path. */
-async function* cloudChunks(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
-  try {
-    for await (const chunk of chunks) yield chunk;
-  } catch (e) {
-    throw cloudRequestError(e, `receiving ${DOWNLOAD_PATH}`);
+/** A download failure as the user reads it; the cloud's address never appears, only the path. */
+function downloadFailure(e: unknown): Error {
+  if (e instanceof HttpStatusError) return new Error('服务器返回 ' + String(e.status));
+  if (e instanceof TimeoutError || e instanceof ConnectionError || e instanceof CancelledError) {
+    const receiving = e instanceof TimeoutError && e.what.startsWith('receiving ');
+    return cloudRequestError(e, `${receiving ? 'receiving' : 'GET'} ${DOWNLOAD_PATH}`);
   }
+  return e instanceof Error ? e : new Error(String(e));
 }
 
 function sizeOf(value: unknown): number | undefined {
   if (value === null || value === undefined) return undefined;
   if (typeof value !== 'number') throw new TypeError(`release size is not a number: ${JSON.stringify(value)}`);
   return Math.trunc(value);
-}
-
-function contentLength(headers: Readonly<Record<string, string>>): number | undefined {
-  const text = headers['content-length'];
-  if (text === undefined || !/^\d+$/.test(text.trim())) return undefined;
-  return Number(text.trim());
 }

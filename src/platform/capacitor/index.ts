@@ -3,6 +3,7 @@ import type { Platform } from '../index';
 import { CapacitorAppUpdateChannel } from './appUpdateChannel';
 import { CapacitorBleCentral } from './ble';
 import { CapacitorDeviceInfo } from './deviceInfo';
+import { CapacitorDownloader } from './download';
 import { CapacitorFiles } from './files';
 import { CapacitorHttpClient } from './http';
 import { CapacitorBackKey, CapacitorClipboard, CapacitorHaptics, CapacitorOrientation, capacitorConsole } from './misc';
@@ -20,6 +21,7 @@ export function capacitorPlatform(): Platform {
   return {
     ble,
     http: () => new CapacitorHttpClient(),
+    download: new CapacitorDownloader(),
     files: new CapacitorFiles(),
     // One initializer for both: the permission request is what makes the central usable.
     permissions: new CapacitorPermissions(ble.boot),

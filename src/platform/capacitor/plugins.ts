@@ -2,6 +2,7 @@
 export const NATIVE_PLUGINS = [
   'BluetoothLe',
   'Filesystem',
+  'FileTransfer',
   'Device',
   'BarcodeScanner',
   'KivAppUpdate',
