@@ -1,6 +1,7 @@
 import { IonApp, IonNav } from '@ionic/react';
-import { Component, type ComponentType, type ErrorInfo, type ReactNode, useEffect } from 'react';
+import { type ComponentType, useEffect } from 'react';
 import type { ToolkitErrorHook } from './errorCapture';
+import { ErrorHookContext, RenderErrorBoundary } from './RenderBoundary';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -25,7 +26,10 @@ type BackButtonEvent = CustomEvent<{ register(priority: number, handler: (next: 
 /** Below every other handler: dialogs (100) and pushed pages (0) take the key first. */
 const HOME_BACK_PRIORITY = -1;
 
-/** The root application: the theme, and a navigation stack whose root is the home screen. */
+/**
+ * The root application: the theme, and a navigation stack whose root is the home screen. The outer
+ * boundary keeps a screen's render failure from taking the app down; the cards have boundaries of their own.
+ */
 export function KivApp({ home, errorHook, onBackAtHome }: KivAppProps) {
   useEffect(() => {
     const onBack = (ev: Event): void => (ev as BackButtonEvent).detail.register(HOME_BACK_PRIORITY, onBackAtHome);
@@ -34,26 +38,11 @@ export function KivApp({ home, errorHook, onBackAtHome }: KivAppProps) {
   }, [onBackAtHome]);
   return (
     <IonApp>
-      <RenderErrorBoundary hook={errorHook}>
-        <IonNav root={home} animated />
-      </RenderErrorBoundary>
+      <ErrorHookContext value={errorHook}>
+        <RenderErrorBoundary hook={errorHook}>
+          <IonNav root={home} animated />
+        </RenderErrorBoundary>
+      </ErrorHookContext>
     </IonApp>
   );
-}
-
-/** Keeps a render failure of a screen from taking the whole app down, and reports it to the log. */
-class RenderErrorBoundary extends Component<{ hook: ToolkitErrorHook; children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    this.props.hook.report('RenderError', error, { componentStack: info.componentStack ?? undefined });
-  }
-
-  override render(): ReactNode {
-    return this.state.failed ? null : this.props.children;
-  }
 }

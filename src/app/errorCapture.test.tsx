@@ -1,9 +1,11 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { setupIonicReact } from '@ionic/react';
 import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { installGuardedScope, makeToolkitErrorHook } from './errorCapture';
 import { KivApp } from './KivApp';
+import { CardBoundary } from './RenderBoundary';
 
 setupIonicReact({ mode: 'md' });
 
@@ -31,12 +33,15 @@ describe('guarded scope', () => {
     expect(stack[0]).toMatch(/^\s+at /); // the V8 header line is not repeated
   });
 
-  it('logs a rejection with a non-error value by its text', () => {
+  it.each([
+    ['plain text', 'plain text'],
+    [{ code: 'E_BT', message: 'adapter off' }, '{"code":"E_BT","message":"adapter off"}'],
+  ])('logs a rejection with the non-error value %j by its text', (reason, text) => {
     const target = new EventTarget();
     const lines: string[] = [];
     installGuardedScope(target, (m) => lines.push(m));
-    target.dispatchEvent(rejection('plain text'));
-    expect(lines).toEqual(['ZoneError: plain text\n']);
+    target.dispatchEvent(rejection(reason));
+    expect(lines).toEqual([`ZoneError: ${text}\n`]);
   });
 });
 
@@ -62,7 +67,10 @@ describe('toolkit error hook', () => {
       return (
         <IonPage>
           <IonContent>
-            <Broken />
+            <p>其余内容</p>
+            <CardBoundary>
+              <Broken />
+            </CardBoundary>
           </IonContent>
         </IonPage>
       );
@@ -72,6 +80,8 @@ describe('toolkit error hook', () => {
     expect(lines[0]).toMatch(/^RenderError: cannot build the home screen\n/);
     expect(lines[0]).toContain('Broken'); // the component stack names the failing component
     expect(printed.length).toBe(lines.length);
+    // Only the failing part is gone: the screen stays.
+    await expect.element(page.getByText('其余内容')).toBeVisible();
   });
 
   it('prints but does not log before it is installed', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import type { JsonObject } from '../device/json';
+import { makeToolkitErrorHook } from '../app/errorCapture';
 import { Transport } from '../device/Transport';
 import { device } from './testing/homeHarness';
 import { renderHome } from './view/viewHarness';
@@ -263,4 +264,27 @@ describe('result banner', () => {
       await expect.element(banner).not.toBeInTheDocument();
     },
   );
+});
+
+describe('a card that fails to render', () => {
+  it('is logged, and the rest of the screen and the link keep running', async () => {
+    const lines: string[] = [];
+    const hook = makeToolkitErrorHook(
+      (m) => lines.push(m),
+      () => undefined,
+    );
+    hook.install();
+    const { home, connect } = await renderHome({ errorHook: hook });
+    connect({ recording: false }, Transport.wifi);
+    await expect.element(page.getByText('诊断', { exact: true })).toBeVisible();
+    // A list entry no reader would let through: the status card's format drop-down cannot draw it.
+    home.set({ formats: [null] as unknown as JsonObject[] });
+    await expect.poll(() => lines.length).toBe(1);
+    expect(lines[0]).toMatch(/^RenderError: TypeError: /);
+    await expect.element(page.getByText('诊断', { exact: true })).toBeVisible();
+    await expect.element(button('断开')).toBeVisible();
+    home._appendLog('还在运行');
+    await expect.element(page.getByLabelText('日志')).toHaveTextContent('还在运行');
+    expect(home.mounted).toBe(true);
+  });
 });

@@ -15,6 +15,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { cloudDownloadOutline } from 'ionicons/icons';
 import { type ReactElement, Suspense, useEffect, useRef } from 'react';
+import { CardBoundary } from '../app/RenderBoundary';
 import type { DeviceApi } from '../device/DeviceApi';
 import type { Platform } from '../platform/index';
 import { AlertBanner } from './cards/AlertBanner';
@@ -92,11 +93,17 @@ export function HomePage({ state, view }: HomePageProps) {
       <IonContent scrollY={false}>
         <div className="home">
           <ResultBanner overlays={view.overlays} />
-          <QueuedAlerts state={state} />
+          <CardBoundary>
+            <QueuedAlerts state={state} />
+          </CardBoundary>
           <div className="home__body">
-            <Body state={state} />
+            <CardBoundary>
+              <Body state={state} />
+            </CardBoundary>
           </div>
-          <LogBox state={state} />
+          <CardBoundary>
+            <LogBox state={state} />
+          </CardBoundary>
         </div>
       </IonContent>
       <Suspense fallback={null}>

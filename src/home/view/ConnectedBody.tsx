@@ -1,3 +1,4 @@
+import { CardBoundary } from '../../app/RenderBoundary';
 import type { CardProps } from '../cards/cardProps';
 import { DeviceRow } from '../cards/DeviceRow';
 import {
@@ -12,21 +13,32 @@ import {
 } from '../cards/laterCards';
 import { StatusCard } from '../cards/StatusCard';
 
-/** The connected layout: the device row and every card, in one piece so it appears in one step. */
+const CARDS = [
+  DeviceRow,
+  PreviewCard,
+  StatusCard,
+  WifiCard,
+  ImuCard,
+  VoiceCard,
+  HandDetCard,
+  McapRepairCard,
+  CloudUploadCard,
+  DiagCard,
+] as const;
+
+/**
+ * The connected layout: the device row and every card, in one piece so it appears in one step. Each card
+ * has its own render boundary, so one that cannot draw what the device sent leaves the others standing.
+ */
 export function ConnectedBody({ state }: CardProps) {
   return (
     <div className="home__scroll">
-      <DeviceRow state={state} />
-      <hr className="home__divider" />
-      <PreviewCard state={state} />
-      <StatusCard state={state} />
-      <WifiCard state={state} />
-      <ImuCard state={state} />
-      <VoiceCard state={state} />
-      <HandDetCard state={state} />
-      <McapRepairCard state={state} />
-      <CloudUploadCard state={state} />
-      <DiagCard state={state} />
+      {CARDS.map((Card, i) => (
+        <CardBoundary key={i}>
+          <Card state={state} />
+          {Card === DeviceRow && <hr className="home__divider" />}
+        </CardBoundary>
+      ))}
     </div>
   );
 }

@@ -7,6 +7,8 @@ import '../../app/theme.generated.css';
 import '../../app/app.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { render } from 'vitest-browser-react';
+import type { ToolkitErrorHook } from '../../app/errorCapture';
+import { ErrorHookContext } from '../../app/RenderBoundary';
 import type { JsonObject } from '../../device/json';
 import { Transport } from '../../device/Transport';
 import { FakeHaptics } from '../../platform/fakes/misc';
@@ -19,12 +21,14 @@ setupIonicReact({ mode: 'md' });
 export const KIV_DEVICE = device('AA:BB:CC:DD:EE:FF', 'KIV-EEFF');
 
 /** The home page on a fresh state; `connect` puts it in a connected situation the way the logic would. */
-export async function renderHome() {
+export async function renderHome(options: { errorHook?: ToolkitErrorHook } = {}) {
   const h = homeHarness();
   const view = createHomeView({ qr: new FakeQrScanner(), haptics: new FakeHaptics() });
   const screen = await render(
     <IonApp>
-      <HomePage state={h.home} view={view} />
+      <ErrorHookContext value={options.errorHook}>
+        <HomePage state={h.home} view={view} />
+      </ErrorHookContext>
     </IonApp>,
   );
   const connect = (status: JsonObject | undefined, transport: Transport = Transport.ble, dev = KIV_DEVICE): void => {
