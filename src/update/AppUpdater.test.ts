@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject, JsonValue } from '../device/json';
 import { FakeHomeUi } from '../home/testing/fakeUi';
 import { AppLog } from '../log/AppLog';
-import { ChannelError } from '../platform/errors';
+import { ChannelError, ConnectionError } from '../platform/errors';
 import { FakeAppUpdateChannel } from '../platform/fakes/appUpdateChannel';
 import { FakeFiles } from '../platform/fakes/files';
 import { FakeHttp, type FakeReply } from '../platform/fakes/http';
@@ -300,6 +300,13 @@ describe('AppUpdater download and install', () => {
       '安装包校验失败',
     ],
     ['a refused connection', release(), { fail: 'connection' }, 'connection to /api/app/download failed: no response'],
+    // node:http's own reason names the server's address; the text names the path alone.
+    [
+      'an unreachable server',
+      release(),
+      { fail: new ConnectionError(DOWNLOAD, 'connect ECONNREFUSED 10.1.2.3:80') },
+      'connection to /api/app/download failed: ECONNREFUSED',
+    ],
   ])('fails on %s: message bar and log line, nothing installed', async (_case, rel, download, text) => {
     const r = rig();
     accepting(r, rel, download);
