@@ -51,8 +51,12 @@ class FakeScanner implements BarcodeScannerPort {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 function mount(scanner: FakeScanner) {
+  // The scanner page paints a black backdrop around the view.
+  const page = document.createElement('div');
+  page.style.background = '#000';
   const container = document.createElement('div');
-  document.body.appendChild(container);
+  page.appendChild(container);
+  document.body.appendChild(page);
   const codes: QrCode[][] = [];
   const errors: string[] = [];
   const unmount = new CapacitorQrScanner(scanner).mount(container, {
@@ -63,21 +67,35 @@ function mount(scanner: FakeScanner) {
 }
 
 afterEach(() => {
-  document.body.classList.remove(QR_ACTIVE_CLASS);
+  document.documentElement.classList.remove(QR_ACTIVE_CLASS);
+  document.documentElement.style.background = '';
+  document.body.style.background = '';
   document.body.innerHTML = '';
 });
 
 describe('CapacitorQrScanner', () => {
   it('makes the page see-through over the camera while mounted, and restores it', async () => {
+    // As the app's own style sheet paints them.
+    document.documentElement.style.background = 'rgb(245, 250, 250)';
+    document.body.style.background = 'rgb(245, 250, 250)';
     const scanner = new FakeScanner();
     const { container, unmount } = mount(scanner);
-    expect(document.body.classList.contains(QR_ACTIVE_CLASS)).toBe(true);
-    expect(getComputedStyle(document.body).backgroundColor).toBe('rgba(0, 0, 0, 0)');
-    expect(getComputedStyle(container).backgroundColor).toBe('rgba(0, 0, 0, 0)');
+    for (const el of [document.documentElement, document.body, container.parentElement!, container]) {
+      expect(getComputedStyle(el).backgroundColor).toBe('rgba(0, 0, 0, 0)');
+    }
+    // Old WebViews drop a whole rule over one selector they do not know, such as :has().
+    const sheet = [...document.styleSheets].find(
+      (s) => s.ownerNode instanceof HTMLStyleElement && s.ownerNode.id === 'kiv-qr-style',
+    );
+    const selectors = [...(sheet?.cssRules ?? [])].map((r) => (r as CSSStyleRule).selectorText);
+    expect(selectors.length).toBeGreaterThan(0);
+    expect(selectors.filter((sel) => sel.includes(':has('))).toEqual([]);
     await settle();
     unmount();
     await settle();
-    expect(document.body.classList.contains(QR_ACTIVE_CLASS)).toBe(false);
+    expect(getComputedStyle(document.documentElement).backgroundColor).toBe('rgb(245, 250, 250)');
+    expect(getComputedStyle(container.parentElement!).backgroundColor).toBe('rgb(0, 0, 0)');
+    expect(document.documentElement.classList.contains('kiv-qr-active')).toBe(false);
     expect(scanner.calls).toEqual(['startScan', 'remove barcodesScanned', 'remove scanError', 'stopScan']);
   });
 
@@ -118,12 +136,14 @@ describe('CapacitorQrScanner', () => {
       },
       'cameraBusy',
     ],
-  ])('reports %s as an error code', async (_case, arrange, code) => {
+  ])('reports %s as an error code, the page opaque again', async (_case, arrange, code) => {
     const scanner = new FakeScanner();
     arrange(scanner);
-    const { errors, unmount } = mount(scanner);
+    const { container, errors, unmount } = mount(scanner);
     await settle();
     expect(errors).toEqual([code]);
+    // No camera is drawn behind the page: the white error text needs the black backdrop back.
+    expect(getComputedStyle(container.parentElement!).backgroundColor).toBe('rgb(0, 0, 0)');
     unmount();
   });
 

@@ -18,17 +18,18 @@ export interface BarcodeScannerPort {
   addListener(event: 'scanError', f: (e: ScanErrorEvent) => void): Promise<PluginListenerHandle>;
 }
 
-/** The class on <body> while the camera runs behind the WebView. */
+/** The class on <html> while the camera runs behind the WebView. */
 export const QR_ACTIVE_CLASS = 'kiv-qr-active';
 
 // The camera is drawn behind the WebView: everything between it and the user must be see-through while
-// scanning. The scanner page's own overlay (the strip with its hint) keeps its colours.
+// scanning. The scanner page's own overlay (the strip with its hint) keeps its colours. The class sits
+// on <html> itself: a selector such as html:has(…) would make WebViews older than 105 (Capacitor
+// allows 60 and later) drop the whole rule, leaving the camera hidden behind an opaque page.
+const A = `html.${QR_ACTIVE_CLASS}`;
 const TRANSPARENT_CSS = `
-html:has(body.${QR_ACTIVE_CLASS}), body.${QR_ACTIVE_CLASS} { background: transparent !important; }
-body.${QR_ACTIVE_CLASS} { --background: transparent; --ion-background-color: transparent; }
-body.${QR_ACTIVE_CLASS} ion-app, body.${QR_ACTIVE_CLASS} ion-content, body.${QR_ACTIVE_CLASS} .ion-page {
-  background: transparent !important; --background: transparent;
-}
+${A}, ${A} body { background: transparent !important; }
+${A} body { --background: transparent; --ion-background-color: transparent; }
+${A} ion-app, ${A} ion-content, ${A} .ion-page { background: transparent !important; --background: transparent; }
 `;
 
 /**
@@ -42,21 +43,34 @@ export class CapacitorQrScanner implements QrScanner {
 
   mount(container: HTMLElement, handlers: QrScannerHandlers): () => void {
     ensureStyle(container.ownerDocument);
-    const body = container.ownerDocument.body;
-    body.classList.add(QR_ACTIVE_CLASS);
-    container.style.background = 'transparent';
+    const root = container.ownerDocument.documentElement;
+    root.classList.add(QR_ACTIVE_CLASS);
+    const restoreBackgrounds = seeThroughUpTo(container, root);
     let stopped = false;
+    let opaque = false;
+    // No camera behind the page: give it its colours back, so the error text reads on the page's backdrop.
+    const restorePage = (): void => {
+      if (opaque) return;
+      opaque = true;
+      root.classList.remove(QR_ACTIVE_CLASS);
+      restoreBackgrounds();
+    };
+    const fail = (code: string): void => {
+      if (stopped) return;
+      restorePage();
+      handlers.onError(code);
+    };
     const listeners: PluginListenerHandle[] = [];
 
     const start = async (): Promise<void> => {
       if (!(await this.scanner.isSupported()).supported) {
-        handlers.onError('unsupported');
+        fail('unsupported');
         return;
       }
       let camera = (await this.scanner.checkPermissions()).camera;
       if (camera !== 'granted' && camera !== 'limited') camera = (await this.scanner.requestPermissions()).camera;
       if (camera !== 'granted' && camera !== 'limited') {
-        if (!stopped) handlers.onError('permissionDenied');
+        fail('permissionDenied');
         return;
       }
       if (stopped) return;
@@ -65,7 +79,7 @@ export class CapacitorQrScanner implements QrScanner {
           if (!stopped) handlers.onCodes(e.barcodes.map((b) => (b.rawValue === undefined ? {} : { text: b.rawValue })));
         }),
         await this.scanner.addListener('scanError', (e) => {
-          if (!stopped) handlers.onError(e.message || 'scanError');
+          fail(e.message || 'scanError');
         }),
       );
       if (stopped) return;
@@ -78,17 +92,34 @@ export class CapacitorQrScanner implements QrScanner {
     };
 
     const started = start().catch((e: unknown) => {
-      if (!stopped) handlers.onError(errorCode(e));
+      fail(errorCode(e));
     });
 
     return () => {
       if (stopped) return;
       stopped = true;
-      body.classList.remove(QR_ACTIVE_CLASS);
-      container.style.background = '';
+      restorePage();
       void started.then(release);
     };
   }
+}
+
+/**
+ * Makes the view and every element above it see-through (the page that holds the view may paint a
+ * backdrop of its own); answers the function that puts their backgrounds back.
+ */
+function seeThroughUpTo(view: HTMLElement, root: HTMLElement): () => void {
+  const saved: [HTMLElement, string, string][] = [];
+  for (let el: HTMLElement | null = view; el && el !== root; el = el.parentElement) {
+    saved.push([el, el.style.getPropertyValue('background'), el.style.getPropertyPriority('background')]);
+    el.style.setProperty('background', 'transparent', 'important');
+  }
+  return () => {
+    for (const [el, value, priority] of saved) {
+      if (value) el.style.setProperty('background', value, priority);
+      else el.style.removeProperty('background');
+    }
+  };
 }
 
 function ensureStyle(doc: Document): void {
