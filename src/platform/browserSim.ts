@@ -1,3 +1,4 @@
+import { BrowserAppState } from './browser/appState';
 import { BrowserDeviceInfo } from './browser/deviceInfo';
 import { OpfsFiles } from './browser/files';
 import { FetchHttpClient } from './browser/http';
@@ -19,5 +20,6 @@ export function browserSimPlatform(bridgeUrl: string): Platform {
     orientation: new BrowserOrientation(),
     console: browserConsole(),
     backKey: new BrowserBackKey(),
+    appState: new BrowserAppState(),
   };
 }

@@ -1,3 +1,4 @@
+import type { AppState } from './appState';
 import type { AppUpdateChannel } from './appUpdateChannel';
 import type { BleCentral } from './ble';
 import type { DeviceInfo } from './deviceInfo';
@@ -27,8 +28,10 @@ export interface Platform {
   readonly orientation: Orientation;
   readonly console: Console;
   readonly backKey: BackKey;
+  readonly appState: AppState;
 }
 
+export type { AppState } from './appState';
 export type { AppUpdateChannel } from './appUpdateChannel';
 export type * from './ble';
 export type { DeviceInfo, PhoneInfo } from './deviceInfo';

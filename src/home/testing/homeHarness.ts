@@ -1,4 +1,5 @@
 import type { BleCentral, BleDevice, ScanResult } from '../../platform/ble';
+import { FakeAppState } from '../../platform/fakes/appState';
 import { FakeAppUpdateChannel } from '../../platform/fakes/appUpdateChannel';
 import { FakeBleCentral } from '../../platform/fakes/ble';
 import { FakeDeviceInfo } from '../../platform/fakes/deviceInfo';
@@ -43,6 +44,7 @@ export function homeHarness<B extends BleCentral = FakeBleCentral>(options: Home
   const deviceInfo = new FakeDeviceInfo(options.sdkLevel ?? 34);
   const console = new FakeConsole();
   const ui = new FakeHomeUi();
+  const appState = new FakeAppState();
   const platform: Platform = {
     ble,
     http: options.http ?? fakeHttp.factory,
@@ -56,6 +58,7 @@ export function homeHarness<B extends BleCentral = FakeBleCentral>(options: Home
     orientation: new FakeOrientation(),
     console,
     backKey: new FakeBackKey(),
+    appState,
   };
   const home = new _HomePageState({
     platform,
@@ -66,7 +69,7 @@ export function homeHarness<B extends BleCentral = FakeBleCentral>(options: Home
   home.initState();
   /** The on-screen log, oldest line first. */
   const logLines = (): string[] => home.get().logText.split('\n').filter(Boolean).reverse();
-  return { home, ui, ble, http: fakeHttp, permissions, deviceInfo, console, logLines };
+  return { home, ui, ble, http: fakeHttp, permissions, deviceInfo, console, appState, logLines };
 }
 
 export function device(remoteId: string, platformName = ''): BleDevice {

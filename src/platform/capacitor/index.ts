@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../index';
+import { CapacitorAppState } from './appState';
 import { CapacitorAppUpdateChannel } from './appUpdateChannel';
 import { CapacitorBleCentral } from './ble';
 import { CapacitorDeviceInfo } from './deviceInfo';
@@ -33,5 +34,6 @@ export function capacitorPlatform(): Platform {
     orientation: new CapacitorOrientation(),
     console: capacitorConsole(),
     backKey: new CapacitorBackKey(),
+    appState: new CapacitorAppState(),
   };
 }
