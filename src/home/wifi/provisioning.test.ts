@@ -124,9 +124,12 @@ describe('connect', () => {
     expect(wifiStatusReads(h)).toBe(3);
   });
 
-  it('a wrong password reads the status ten times, then times out', async () => {
+  it.each([
+    ['a wrong password (no address)', NO_IP],
+    ['a host name for an address', { mode: 'sta', state: 'connected', ip: 'evil.example/x?' }],
+  ])('%s: the status is read ten times, then the wait times out', async (_case, status) => {
     const h = bleHome();
-    h.ble.setValue(GattUuid.wifiStatus, NO_IP);
+    h.ble.setValue(GattUuid.wifiStatus, status);
     const task = connectWifi(h.home, 'KivLab', 'wrong');
     await vi.advanceTimersByTimeAsync(19_999);
     expect([wifiStatusReads(h), h.home.get().wifiProvisioning]).toEqual([9, true]);
@@ -313,6 +316,9 @@ describe('address', () => {
     [{}, undefined],
     [{ ip: '' }, undefined],
     [{ ip: 7 }, undefined],
+    // The address goes into a URL: anything but a dotted-quad IPv4 address is no address.
+    [{ ip: 'evil.example/x?' }, undefined],
+    [{ ip: '192.168.4.1:80' }, undefined],
     [{ mode: 'ap', ip: '192.168.4.1' }, 'http://192.168.4.1:8000'],
   ])('%j gives %s', (status, address) => {
     expect(wifiAddress(status)).toBe(address);
