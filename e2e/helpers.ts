@@ -42,6 +42,10 @@ export const sim = {
   bleFaults(index: number, faults: { failReads?: number; failWrites?: number }): Promise<Json> {
     return call('POST', `/api/devices/${index}/ble-faults`, faults);
   },
+  /** The device drops every Bluetooth link at once, as when it goes out of range. */
+  dropLinks(index: number): Promise<Json> {
+    return call('POST', `/api/devices/${index}/action`, { action: 'disconnect' });
+  },
   /** Publishes an app release on the simulated cloud (the demo starts with the app's own version, code 1). */
   publishRelease(release: { versionCode: number; versionName?: string; notes?: string }): Promise<Json> {
     return call('POST', '/api/cloud/release', release);
