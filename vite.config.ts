@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { ionicWrappers } from './scripts/ionicWrappers';
+import { ionicWrappers } from './scripts/ionicWrappers.ts';
 
 // Ionic's packages declare no sideEffects; their component modules are pure, so let the bundler drop what
 // the app does not use.

@@ -16,7 +16,14 @@ setupIonicReact({ mode: 'md' });
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
+
+/** Frames decode through ImageDecoder where the WebView has it, else through a Blob. */
+const DECODERS = [['ImageDecoder'], ['a Blob (no ImageDecoder)']] as const;
+const useDecoder = (decoder: string) => {
+  if (decoder !== 'ImageDecoder') vi.stubGlobal('ImageDecoder', undefined);
+};
 
 const NOTICE = '预览需要手机和设备在同一WiFi下，当前是蓝牙控制';
 
@@ -149,7 +156,8 @@ describe('preview card', () => {
     expect(h.showsColour(0, [0, 255, 0])).toBe(true);
   });
 
-  it('frames flooding in faster than the screen draws leave no image behind', async () => {
+  it.each(DECODERS)('frames flooding in faster than the screen draws leave no image behind: %s', async (decoder) => {
+    useDecoder(decoder);
     const live = trackImages();
     const h = await renderPreview();
     const colours = ['#ff0000', '#00ff00', '#0000ff', '#ffff00', '#00ffff', '#ff00ff'];
@@ -194,14 +202,18 @@ describe('preview card', () => {
     expect(before).toEqual({ camera0: 2, camera1: 1, imu: 1 });
   });
 
-  it('bytes that are no image show the camera-off mark until the next good frame', async () => {
-    const h = await renderPreview();
-    h.home.set({ previewFrame0: new TextEncoder().encode('{"ok":false}') });
-    await expect.poll(() => h.shows(0)).toBe('broken');
-    expect(h.box(0)!.querySelector('.preview-image__broken')).not.toBeNull();
-    h.home.set({ previewFrame0: await jpeg('#ffffff') });
-    await expect.poll(() => h.shows(0)).toBe('image');
-  });
+  it.each(DECODERS)(
+    'bytes that are no image show the camera-off mark until the next good frame: %s',
+    async (decoder) => {
+      useDecoder(decoder);
+      const h = await renderPreview();
+      h.home.set({ previewFrame0: new TextEncoder().encode('{"ok":false}') });
+      await expect.poll(() => h.shows(0)).toBe('broken');
+      expect(h.box(0)!.querySelector('.preview-image__broken')).not.toBeNull();
+      h.home.set({ previewFrame0: await jpeg('#ffffff') });
+      await expect.poll(() => h.shows(0)).toBe('image');
+    },
+  );
 
   it('cleared frames (a fall-back) show spinners again, also after the next switch to WiFi', async () => {
     const h = await renderPreview();

@@ -69,9 +69,7 @@ export class FrameView {
       this.setShows('waiting');
       return;
     }
-    // The Blob takes its own copy of the bytes; a fetched body is never shared memory.
-    const blob = new Blob([frame as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
-    createImageBitmap(blob).then(
+    decodeFrame(frame).then(
       (bitmap) => {
         if (!this.current(seq) || !this.screen) {
           bitmap.close();
@@ -105,6 +103,28 @@ export class FrameView {
     if (shows === this.shows) return;
     this.shows = shows;
     this.onShows(shows);
+  }
+}
+
+/**
+ * Decodes a JPEG off the main thread. ImageDecoder takes the bytes inside the page; a Blob, the fall-back
+ * for a WebView without it, first ships them to the browser's blob store, which measured as the largest
+ * cost per frame. A fetched body is never shared memory, so the casts are sound.
+ */
+async function decodeFrame(frame: Uint8Array): Promise<ImageBitmap> {
+  if (typeof ImageDecoder === 'undefined') {
+    return createImageBitmap(new Blob([frame as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+  }
+  const decoder = new ImageDecoder({ data: frame as Uint8Array<ArrayBuffer>, type: 'image/jpeg' });
+  try {
+    const { image } = await decoder.decode();
+    try {
+      return await createImageBitmap(image);
+    } finally {
+      image.close();
+    }
+  } finally {
+    decoder.close();
   }
 }
 
