@@ -1,47 +1,36 @@
-import { nativeBridge, settle } from './testing/nativeBridge';
+import { NativeError, nativeBridge, settle } from './testing/nativeBridge';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CapacitorBackKey } from './misc';
-
-const appPlugin = Object.values(
-  import.meta.glob<string>('/node_modules/@capacitor/app/android/src/main/java/**/AppPlugin.java', {
-    query: '?raw',
-    import: 'default',
-    eager: true,
-  }),
-)[0]!;
-
-/**
- * AppPlugin.java's back press: with a JS listener of its back event it notifies it and fires the
- * document `backbutton` event (Ionic's input); without one it only walks the WebView's history.
- */
-function pressBack(): 'backbutton' | 'history' {
-  const event = /EVENT_BACK_BUTTON\s*=\s*"(\w+)"/.exec(appPlugin)?.[1] ?? '';
-  const branch = /if \(!hasListeners\(EVENT_BACK_BUTTON\)\)\s*\{[^}]*goBack\(\);[^}]*\}\s*\}\s*else\s*\{([^}]*)\}/.exec(
-    appPlugin,
-  )?.[1];
-  expect(branch).toContain('bridge.triggerJSEvent("backbutton", "document")');
-  if (nativeBridge.listenerCount('App', event) === 0) return 'history';
-  nativeBridge.emit('App', event, { canGoBack: false });
-  return 'backbutton';
-}
+import { CapacitorClipboard, CapacitorHaptics, CapacitorOrientation } from './misc';
 
 afterEach(() => nativeBridge.reset());
 
-describe('the back key on the phone', () => {
-  it('reaches Ionic only once started: the App plugin needs a JS back listener', async () => {
-    const key = new CapacitorBackKey();
-    expect(pressBack()).toBe('history');
-    await key.start();
-    await key.start();
-    await settle();
-    expect(pressBack()).toBe('backbutton');
-    expect(nativeBridge.listenerCount('App', 'backButton')).toBe(1);
-    expect(key.toolkitConfig).toEqual({ hardwareBackButton: true, experimentalCloseWatcher: false });
+describe('phone clipboard, vibration and orientation over their plugins', () => {
+  it('puts text on the clipboard as the plugin\'s "string" and passes a refusal on', async () => {
+    const written: unknown[] = [];
+    nativeBridge.script('Clipboard', 'write', (o) => {
+      written.push(o);
+    });
+    await new CapacitorClipboard().putText('KIV-0001 密码');
+    expect(written).toEqual([{ string: 'KIV-0001 密码' }]);
+    nativeBridge.script('Clipboard', 'write', () => {
+      throw new NativeError('No data provided');
+    });
+    await expect(new CapacitorClipboard().putText('x')).rejects.toThrow('No data provided');
   });
 
-  it('minimises the app through the plugin', async () => {
-    nativeBridge.script('App', 'minimizeApp', () => undefined);
-    await new CapacitorBackKey().minimize();
-    expect(nativeBridge.calls('App', 'minimizeApp')).toHaveLength(1);
+  it('vibrates for 200 ms, and a phone that cannot vibrate is no failure', async () => {
+    nativeBridge.script('Haptics', 'vibrate', () => undefined);
+    await new CapacitorHaptics().vibrate();
+    expect(nativeBridge.calls('Haptics', 'vibrate').map((c) => c.options)).toEqual([{ duration: 200 }]);
+    nativeBridge.script('Haptics', 'vibrate', () => {
+      throw new NativeError('no vibrator');
+    });
+    await expect(new CapacitorHaptics().vibrate()).resolves.toBeUndefined();
+  });
+
+  it('leaves the portrait lock to the manifest on Android', async () => {
+    await new CapacitorOrientation().lockPortrait();
+    await settle();
+    expect(nativeBridge.calls('ScreenOrientation')).toEqual([]);
   });
 });
