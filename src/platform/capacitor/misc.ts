@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Haptics as HapticsPlugin } from '@capacitor/haptics';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { ThrottledConsole } from '../console';
@@ -35,9 +35,26 @@ export class CapacitorOrientation implements Orientation {
   }
 }
 
-/** The WebView's console reaches logcat through Capacitor; throttled so bursts are not dropped there. */
-export function capacitorConsole(): Console {
-  return new ThrottledConsole((line) => console.log(line));
+/** Our own Android plugin (android/…/KivLogPlugin.java): writes a line to logcat under the tag KIV_LOG. */
+export interface KivLogPlugin {
+  /** Fire and forget: the native side answers nothing. */
+  print(options: { line: string }): unknown;
+}
+
+/**
+ * Console lines go to the WebView's console (remote debugging) and, through KivLog, to the system log
+ * of every build: Capacitor copies the WebView's console to logcat only in debuggable builds (so a debug
+ * build shows each line twice, once per tag). Throttled so bursts are not dropped by logcat.
+ */
+export function capacitorConsole(
+  plugin: KivLogPlugin | null = Capacitor.isPluginAvailable('KivLog') ? registerPlugin<KivLogPlugin>('KivLog') : null,
+): Console {
+  return new ThrottledConsole((line) => {
+    console.log(line);
+    // The proxy answers a promise when the call cannot go out; a log line has nowhere to report that.
+    const sent = plugin?.print({ line });
+    if (sent instanceof Promise) sent.catch(() => undefined);
+  });
 }
 
 /**

@@ -6,6 +6,7 @@ export const NATIVE_PLUGINS = [
   'Device',
   'BarcodeScanner',
   'KivAppUpdate',
+  'KivLog',
   'Clipboard',
   'Haptics',
   'ScreenOrientation',

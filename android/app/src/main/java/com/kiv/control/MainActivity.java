@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         // Our own plugins register before the bridge starts.
         registerPlugin(KivAppUpdatePlugin.class);
+        registerPlugin(KivLogPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
     }
