@@ -92,6 +92,18 @@ export function installProbe(): void {
     transfer.call(this, bitmap);
   };
 
+  // A frame shown in an <img> (a new source in a camera's box) counts as drawn too.
+  const countImg = (img: Element): void => {
+    const n = camera(img);
+    if (img.tagName === 'IMG' && (n === 0 || n === 1)) bench.drawn[n]++;
+  };
+  new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.type === 'attributes') countImg(r.target as Element);
+      else for (const node of r.addedNodes) if (node instanceof Element) countImg(node);
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+
   // React's developer-tools hook: called with the root after every commit.
   interface Fiber {
     tag: number;

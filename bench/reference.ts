@@ -2,6 +2,7 @@
  * The references the app's preview is measured against, on a page of their own beside the built app (same
  * origin, same device): two camera loops with nothing else, fetching frames back to back like the app.
  * - "img": each frame's bytes as an object URL in an <img>, waiting for its decode, the old URL revoked;
+ * The page's probe counts the frames of both (a new <img> source, a bitmap handed to a canvas).
  * - "bitmap": each frame decoded with createImageBitmap and handed to a canvas.
  */
 export const REFERENCE_PAGE = 'bench-reference.html';
@@ -45,7 +46,6 @@ export const referenceHtml = `<!doctype html>
               try { await img.decode(); } catch {}
               if (shown) URL.revokeObjectURL(shown);
               shown = url;
-              window.__bench.drawn[camera]++;
             } else {
               const bitmap = await createImageBitmap(blob);
               if (canvas.width !== bitmap.width) canvas.width = bitmap.width;

@@ -64,6 +64,12 @@ countReport('vitest', vitestOk, vitestJson, (r) => {
 // A fixed slice of the seeded chaos runs (about half a minute); a broken rule prints the seed to replay.
 check('chaos', run('chaos (seeds 1..300)', 'npx', ['tsx', 'scripts/chaos.ts', '--runs', '300', '--seed', '1']));
 
+// The benchmark once with a short window (about half a minute): proves it still runs; its figures are not checked.
+check(
+  'bench',
+  run('bench (short window)', 'npx', ['tsx', 'bench/run.ts', '--runs', '1', '--window', '3', '--leak-frames', '300']),
+);
+
 // Playwright journeys.
 const pwJson = `${cacheDir}/playwright.json`;
 const pwOk = run('playwright (end to end)', 'npx', ['playwright', 'test', '--reporter=list,json'], {
