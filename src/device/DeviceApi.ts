@@ -15,6 +15,7 @@ const WIFI_REQUIRED: JsonObject = { ok: false, error: 'wifi_required' };
 const NO_HANDDET: JsonObject = { available: false, old_fw: true };
 const PREVIEW_TIMEOUT_MS = 3_000;
 const CLOUD_TIMEOUT_MS = 8_000;
+const REFUSAL_TEXT_MAX = 200;
 
 export interface LoopConfig {
   readonly rounds?: number | null;
@@ -70,7 +71,9 @@ function refusalOf(response: HttpResponse): string | undefined {
     return reply.error === undefined || reply.error === null ? JSON.stringify(reply) : textForm(reply.error);
   }
   if (response.status >= 200 && response.status < 300) return undefined;
-  return text === '' ? `HTTP ${response.status}` : `HTTP ${response.status} ${text}`;
+  if (text === '') return `HTTP ${response.status}`;
+  // An error page can be long: the log keeps its beginning.
+  return `HTTP ${response.status} ${text.length > REFUSAL_TEXT_MAX ? text.slice(0, REFUSAL_TEXT_MAX) + '…' : text}`;
 }
 
 /** Halves away from zero, unlike `Math.round`. */

@@ -15,9 +15,13 @@ const LATEST_TIMEOUT_MS = 8_000;
 const encoder = new TextEncoder();
 const UPLOAD_TIMEOUT_MS = 20_000;
 
-/** An adapter reason reduced to its system error code ("ECONNREFUSED"), the one part that cannot name a host. */
+// The system's socket error codes; a code is the one part of an adapter's reason that cannot name a host.
+const SOCKET_CODE =
+  /\bE(?:CONNREFUSED|CONNRESET|CONNABORTED|NOTFOUND|AI_AGAIN|TIMEDOUT|HOSTUNREACH|NETUNREACH|HOSTDOWN|NETDOWN|PIPE|PROTO)\b/;
+
+/** An adapter reason reduced to its socket error code ("ECONNREFUSED"), or "no response". */
 function reasonCode(reason: string): string {
-  return /\bE[A-Z]{3,}\b/.exec(reason)?.[0] ?? 'no response';
+  return SOCKET_CODE.exec(reason)?.[0] ?? 'no response';
 }
 
 /**

@@ -287,6 +287,7 @@ describe('focus mode', () => {
     ['"ok" false alone', { body: { ok: false } }, '{"ok":false}'],
     ['an error status with a text', { status: 500, body: 'Internal error' }, 'HTTP 500 Internal error'],
     ['an empty error status', { status: 503 }, 'HTTP 503'],
+    ['a long error page', { status: 502, body: 'x'.repeat(300) }, `HTTP 502 ${'x'.repeat(200)}…`],
   ])('a refusal (%s) is a failure: logged, the mode as it was', async (_case, reply, text) => {
     const h = linkedHome();
     h.http.reply('POST', dev('/api/focus_mode'), reply);
