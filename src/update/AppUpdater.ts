@@ -6,6 +6,7 @@ import type { HomeUi, ProgressDialog } from '../home/ui';
 import { AppLog } from '../log/AppLog';
 import { HttpStatusError, StreamingDownloader } from '../platform/download';
 import { CancelledError, ConnectionError, TimeoutError } from '../platform/errors';
+import type { Files } from '../platform/files';
 import type { Platform } from '../platform/index';
 import { AppVersion, textForm } from './AppVersion';
 
@@ -68,17 +69,30 @@ export class AppUpdater {
       }
       if (release.ok === true && installed.code < remoteCode) {
         if (!ctx.mounted) return;
+        // Android may restart the app while the user allows installing (the pending settings call then
+        // never answers): the package that run downloaded and verified is offered as it is.
+        const ready = await readyPackage(ctx.platform.files, release);
+        if (!ctx.mounted) return;
         const notes = textForm(release.notes);
         const yes = await ctx.ui.dialog({
           title: '发现新版本 ' + textForm(release.version_name),
-          message: '当前版本 ' + installed.name + (notes === '' ? '' : '\n\n' + notes),
+          message:
+            '当前版本 ' +
+            installed.name +
+            (notes === '' ? '' : '\n\n' + notes) +
+            (ready === undefined ? '' : '\n\n新版本已下载好，可直接安装。'),
           actions: [
             { label: '以后再说', value: false },
-            { label: '立即更新', value: true, emphasised: true },
+            { label: ready === undefined ? '立即更新' : '立即安装', value: true, emphasised: true },
           ],
         });
         if (yes !== true || !ctx.mounted) return;
-        await AppUpdater._downloadAndInstall(ctx, installed.pkg, release);
+        if (ready === undefined) {
+          await AppUpdater._downloadAndInstall(ctx, installed.pkg, release);
+        } else {
+          await AppLog.append('App 更新使用已下载的安装包 ' + textForm(release.version_name) + '，交给系统安装');
+          await AppUpdater._install(ctx, ready);
+        }
         return;
       }
       if (manual && ctx.mounted) AppUpdater._toast(ctx, '已是最新版本 ' + installed.name);
@@ -127,6 +141,11 @@ export class AppUpdater {
       return;
     }
     await AppLog.append('App 更新已下载 ' + textForm(release.version_name) + '，交给系统安装');
+    await AppUpdater._install(ctx, file);
+  }
+
+  /** Obtains the install permission and hands the verified package at `file` to the system installer. */
+  private static async _install(ctx: AppUpdateContext, file: string): Promise<void> {
     try {
       if (!(await AppUpdater._obtainInstallPermission(ctx))) return;
       await ctx.platform.appUpdate.invoke('install', { path: file });
@@ -207,10 +226,10 @@ async function download(
 ): Promise<string> {
   const files = ctx.platform.files;
   // Only the newest package is ever kept.
-  const dir = (await files.tempDir()) + '/app_update';
+  const dir = await updateDir(files);
   if (await files.exists(dir)) await files.delete(dir);
   await files.mkdirs(dir);
-  const file = `${dir}/update_${textForm(release.version_code)}.apk`;
+  const file = packageFile(dir, release);
 
   const releaseSize = sizeOf(release.size);
   // A phone downloads natively into the file; elsewhere the body streams through the HTTP client.
@@ -250,6 +269,32 @@ async function download(
     if (digest !== textForm(release.sha256).toLowerCase()) throw new Error('安装包校验失败');
   }
   return file;
+}
+
+async function updateDir(files: Files): Promise<string> {
+  return (await files.tempDir()) + '/app_update';
+}
+
+function packageFile(dir: string, release: JsonObject): string {
+  return `${dir}/update_${textForm(release.version_code)}.apk`;
+}
+
+/**
+ * The release's package as an earlier run left it in the download folder, when it is provably that
+ * release complete: the release names its digest, the size (when given) and the digest match. Anything
+ * less is downloaded again.
+ */
+async function readyPackage(files: Files, release: JsonObject): Promise<string | undefined> {
+  if (typeof release.sha256 !== 'string' || release.sha256 === '') return undefined;
+  try {
+    const file = packageFile(await updateDir(files), release);
+    if (!(await files.exists(file))) return undefined;
+    const size = sizeOf(release.size);
+    if (size !== undefined && (await files.stat(file)).size !== size) return undefined;
+    return (await files.sha256Hex(file)) === release.sha256.toLowerCase() ? file : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A download failure as the user reads it; the cloud's address never appears, only the path. */
