@@ -44,7 +44,7 @@ type Shows = 'waiting' | 'image' | 'broken';
  * kind. The picture on screen stays until its successor is decoded; a frame decoded after a newer one has
  * been drawn is dropped. Every decoded bitmap is either handed to the canvas or closed.
  */
-export class FrameView {
+class FrameView {
   private issued = 0;
   /** Frames up to this one are done with: drawn, broken, or overtaken by a clear. */
   private settled = 0;
