@@ -62,6 +62,8 @@ interface Ctx {
   report(rule: string, detail: string): void;
   /** A rule of this step, read once the step has settled. */
   afterSettle(check: () => Violation[]): void;
+  /** Undoes a fault that lasts the whole step, once its rules have been read. */
+  afterStep(undo: () => void): void;
 }
 
 /** The home log's lines printed to the console from now on (the on-screen log is capped). */
@@ -122,6 +124,18 @@ function maybeConnectFault(c: Ctx, index: number): string {
 }
 
 /**
+ * Sometimes the phone's adapter cannot be used at all for the whole step (no Bluetooth, or no permission
+ * to use it): a search must give up with a message instead of waiting.
+ */
+function maybeAdapterUnusable(c: Ctx): string {
+  if (!c.rng.chance(0.12)) return '';
+  const state = c.rng.pick(['unavailable', 'unauthorized'] as const);
+  c.d.central.setAdapterState(state);
+  c.afterStep(() => c.d.central.setAdapterState(undefined));
+  return `, adapter ${state}`;
+}
+
+/**
  * Sometimes something happens at a random moment of the next `windowMs`: the device drops the link or
  * restarts, its HTTP goes away for a while, or the screen is closed.
  */
@@ -170,7 +184,7 @@ const ACTIONS: readonly Action[] = [
     run: (c) => {
       const i = c.rng.int(0, c.d.sim.devices.length - 1);
       const double = c.rng.chance(0.4);
-      const fault = maybeConnectFault(c, i);
+      const fault = maybeConnectFault(c, i) + maybeAdapterUnusable(c);
       const ui = c.d.ui;
       ui.answerQr(c.d.sim.devices[i]!.mac);
       const before = ui.qrPushes;
@@ -188,9 +202,10 @@ const ACTIONS: readonly Action[] = [
     when: tilesEnabled,
     run: (c) => {
       const pick = c.rng.int(0, c.d.sim.devices.length - 1);
+      const adapter = maybeAdapterUnusable(c);
       c.d.ui.answerPicker(pick);
       c.track('_scanAndConnect', c.d.home._scanAndConnect());
-      return `pick ${pick}${maybeFaultDuring(c, 20000)}`;
+      return `pick ${pick}${adapter}${maybeFaultDuring(c, 20000)}`;
     },
   },
   {
@@ -398,6 +413,7 @@ export async function chaosRun(seed: number, options: RunOptions = {}): Promise<
   const trace: string[] = [];
   const tasks: { name: string; settled: boolean }[] = [];
   let stepChecks: (() => Violation[])[] = [];
+  let stepUndos: (() => void)[] = [];
   let step = 0;
   let action = 'start';
   const start = time.now();
@@ -437,6 +453,7 @@ export async function chaosRun(seed: number, options: RunOptions = {}): Promise<
       at: (ms, fn) => time.at(ms, fn),
       report: (rule, detail) => note({ rule, detail }),
       afterSettle: (check) => stepChecks.push(check),
+      afterStep: (undo) => stepUndos.push(undo),
     };
     const alertFindings = watchAlertQueue(d);
     const pending = () => tasks.filter((t) => !t.settled);
@@ -452,6 +469,7 @@ export async function chaosRun(seed: number, options: RunOptions = {}): Promise<
     while (step < maxSteps && (options.keepGoing || findings.length === 0) && !disposed) {
       step++;
       stepChecks = [];
+      stepUndos = [];
       const offered = ACTIONS.filter((a) => a.weight > 0 && a.when(ctx));
       const chosen = rng.weighted(offered.map((a) => [a, a.weight] as const));
       const details = chosen.run(ctx);
@@ -491,6 +509,7 @@ export async function chaosRun(seed: number, options: RunOptions = {}): Promise<
         [...checkLink(d), ...checkBusy(d), ...checkPollers(d), ...checkShownDevice(d)].forEach(note);
       }
       for (const check of stepChecks) check().forEach(note);
+      for (const undo of stepUndos) undo();
       collectErrors();
     }
   } catch (e) {

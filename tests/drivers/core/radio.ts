@@ -1,5 +1,6 @@
 import type { GattWorld } from '../../../sim/contract';
-import type { BleCharacteristic } from '../../../src/platform/ble';
+import type { AdapterState, BleCharacteristic } from '../../../src/platform/ble';
+import type { Subscription } from '../../../src/platform/subscription';
 import { BleError } from '../../../src/platform/errors';
 import { GattFace } from '../../../src/platform/sim/gattFace';
 import { SimBleCentral } from '../../../src/platform/sim/simCentral';
@@ -140,6 +141,8 @@ export class DriverRadio implements SimLink {
  */
 export class DriverCentral extends SimBleCentral {
   private readonly queued = new Map<string, number>();
+  private forced: AdapterState | undefined;
+  private readonly adapterListeners = new Set<(state: AdapterState) => void>();
   /** Called as each read is asked for, with how many reads of that characteristic were already waiting. */
   onRead: ((uuid: string, alreadyQueued: number) => void) | undefined;
 
@@ -149,6 +152,37 @@ export class DriverCentral extends SimBleCentral {
     this.queued.set(uuid, before + 1);
     this.onRead?.(uuid, before);
     return super.read(characteristic).finally(() => this.queued.set(uuid, (this.queued.get(uuid) ?? 1) - 1));
+  }
+
+  /**
+   * Makes the adapter report `state` (for instance "unavailable" or "unauthorized", which the simulated
+   * radio never does) until called with undefined, when the radio's own state is reported again.
+   */
+  setAdapterState(state: AdapterState | undefined): void {
+    this.forced = state;
+    const tell = (s: AdapterState) => {
+      for (const l of [...this.adapterListeners]) l(s);
+    };
+    if (state !== undefined) tell(state);
+    else void super.adapterState().then((s) => this.forced === undefined && tell(s));
+  }
+
+  override adapterState(): Promise<AdapterState> {
+    return this.forced !== undefined ? Promise.resolve(this.forced) : super.adapterState();
+  }
+
+  override onAdapterState(listener: (state: AdapterState) => void): Subscription {
+    if (this.forced !== undefined) listener(this.forced);
+    this.adapterListeners.add(listener);
+    const own = super.onAdapterState((s) => {
+      if (this.forced === undefined) listener(s);
+    });
+    return {
+      cancel: () => {
+        this.adapterListeners.delete(listener);
+        return own.cancel();
+      },
+    };
   }
 
   /** Reads of the characteristic asked for and not yet answered or failed. */
