@@ -1,6 +1,9 @@
 import { _alertDisplayInfo, alertField } from '../../../src/home/alerts/index';
 import { imuView } from '../../../src/home/live/imuView';
 import { Transport } from '../../../src/device/Transport';
+import { _loopBanner } from '../../../src/home/recording/loopConfig';
+import { volumeLabel } from '../../../src/home/settings/index';
+import { _fmtDeviceTime } from '../../../src/home/view/format';
 import { recordingText, serialText, statusFacts } from '../../../src/home/view/statusView';
 import type { _McapRepairPageState } from '../../../src/repair/McapRepairPageState';
 import { _progressTable, mainButton } from '../../../src/repair/repairView';
@@ -32,9 +35,13 @@ export function homeTexts(d: DriverHome): { where: string; text: string }[] {
   add('loop message', [s.loopMessage]);
   if (s.handDetError !== undefined) add('hand detection', [s.handDetError]);
   if (s.status) {
+    const facts = statusFacts(s.status);
     add('status card', [serialText(s.status)]);
-    if (statusFacts(s.status).recording) add('status card', [recordingText(s.status)]);
+    if (facts.recording) add('status card', [recordingText(s.status)]);
+    if ('now' in s.status) add('status card', stringsIn(_fmtDeviceTime(s.status.now)));
+    add('loop banner', stringsIn(_loopBanner(facts.loop, facts.loopState)));
   }
+  if (s.voiceVolume !== undefined) add('voice card', [volumeLabel(s.voiceVolume)]);
   add('IMU card', stringsIn(imuView(s.imu, d.home.api.transport === Transport.wifi)));
   for (const a of s.alertQueue.slice(0, 3)) {
     add('alert banner', [_alertDisplayInfo(alertField(a.code), alertField(a.detail)).text]);
