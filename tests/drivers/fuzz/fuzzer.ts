@@ -151,7 +151,7 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzReport> {
   const started = Date.now();
   const report: FuzzReport = { replies: 0, perTarget: new Map(), findings: [], cases: 0, steps: 0, ms: 0 };
   for (let seed = options.seed; report.replies < options.replies; seed++) {
-    await runCase(seed, options.replies, report);
+    await runCase(seed, report);
     report.cases++;
     report.ms = Date.now() - started;
     options.onCase?.(report, seed);
@@ -161,7 +161,7 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzReport> {
 }
 
 /** One fresh world: connect, then a seeded schedule of actions with bent replies, checked after each. */
-export async function runCase(seed: number, budget: number, report: FuzzReport): Promise<void> {
+export async function runCase(seed: number, report: FuzzReport): Promise<void> {
   const rng = new Rng(seed);
   const time = new VirtualTime();
   const context = { step: 0, action: 'start' };
@@ -364,7 +364,8 @@ export async function runCase(seed: number, budget: number, report: FuzzReport):
 
     await act('connect');
     const steps = rng.int(...STEPS_PER_CASE);
-    for (let step = 1; step <= steps && report.replies < budget; step++) {
+    // Always the whole schedule, so that a seed replays the same case whatever the budget around it.
+    for (let step = 1; step <= steps; step++) {
       context.step = step;
       // Most actions need the WiFi link: a case that lost it mostly connects again.
       const offWifi = h.api.transport !== Transport.wifi && rng.chance(0.5);
