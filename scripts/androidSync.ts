@@ -18,7 +18,7 @@ const GENERATED = [`${ANDROID}/app/capacitor.build.gradle`, `${ANDROID}/capacito
 /** Node for the CLI, from the npm registry (cached by npx after the first run). */
 const CLI_NODE = 'node@24';
 
-/** What the app asks Android for: the network, Bluetooth (both permission models), the camera, installs. */
+/** What the app asks Android for: the network, Bluetooth (both permission models), the camera, installs, storage. */
 export const REQUIRED_PERMISSIONS = [
   'INTERNET',
   'BLUETOOTH_SCAN',
@@ -29,6 +29,9 @@ export const REQUIRED_PERMISSIONS = [
   'ACCESS_COARSE_LOCATION',
   'CAMERA',
   'REQUEST_INSTALL_PACKAGES',
+  // The file-transfer plugin's storage request on Android 8 to 10.
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
 ];
 
 /** Packages imported by the app's own (non-test) modules under `dir`. */

@@ -167,6 +167,20 @@ describe('CapacitorDownloader over @capacitor/file-transfer', () => {
       new ConnectionError(URL, 'Failed to connect to server.'),
     ],
     [
+      'a refused storage permission (Android 8 to 10)',
+      new NativeError('Unable to perform operation, user denied permission request.', 'OS-PLUG-FLTR-0006', {
+        code: 'OS-PLUG-FLTR-0006',
+      }),
+      new Error('download refused: Unable to perform operation, user denied permission request.'),
+    ],
+    [
+      'any other transfer failure, kept as a reason',
+      new NativeError('The operation failed with an error - No space left on device', 'OS-PLUG-FLTR-0011', {
+        exception: 'No space left on device',
+      }),
+      new ConnectionError(URL, 'No space left on device'),
+    ],
+    [
       'a native read time-out',
       new NativeError('The operation failed with an error - timeout', 'OS-PLUG-FLTR-0011', { exception: 'timeout' }),
       new TimeoutError(`receiving ${URL}`, 30_000),

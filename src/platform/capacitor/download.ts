@@ -113,8 +113,12 @@ function transferFailure(e: unknown, url: string, what: string, idleTimeoutMs: n
   const code = (e as { code?: unknown } | null)?.code;
   const message = e instanceof Error ? e.message : String(e);
   if (typeof data?.httpStatus === 'number') return new HttpStatusError(url, data.httpStatus);
-  if (code === 'OS-PLUG-FLTR-0008') return new ConnectionError(url, message);
+  // Android 8 to 10: the plugin asks for storage access even for the app's own cache.
+  if (code === PERMISSION_DENIED) return new Error(`download refused: ${message}`);
   const detail = typeof data?.exception === 'string' ? data.exception : message;
   if (/timed? ?out/i.test(detail)) return new TimeoutError(what, idleTimeoutMs);
-  return new Error(`${what} failed: ${detail}`);
+  // Anything else failed the transfer on the way; its text may name the server, so it stays a reason.
+  return new ConnectionError(url, detail);
 }
+
+const PERMISSION_DENIED = 'OS-PLUG-FLTR-0006';
