@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonValue } from '../../device/json';
 import { Transport } from '../../device/Transport';
 import type { FakeReply } from '../../platform/fakes/http';
 import { homeHarness } from '../testing/homeHarness';
@@ -20,7 +21,7 @@ const SUCCESS = '设备已完成更新并自检正常';
 const FAILED = '更新失败，设备已自动回滚到之前的版本';
 const SLOW = '更新耗时较久或暂时联系不上设备，请稍后在设备上手动确认';
 
-function updateHome(sn: string | null = 'KV0017') {
+function updateHome(sn: JsonValue = 'KV0017') {
   const h = homeHarness();
   h.home.api.deviceIp = IP;
   h.home.api.transport = Transport.wifi;
@@ -111,7 +112,7 @@ describe('device update', () => {
     expect(h.home.get().updatingDevice).toBe(false);
   });
 
-  it.each([['unknown'], [''], [null]])('a serial %j skips the cloud altogether', async (sn) => {
+  it.each([['unknown'], [''], [null], [17], [['KV0017']]])('a serial %j skips the cloud altogether', async (sn) => {
     const h = updateHome(sn);
     h.http.reply('POST', TRIGGER, { body: { ok: true } });
     await runUpdate(h);
@@ -144,13 +145,6 @@ describe('device update', () => {
     h.http.reply('GET', REPORT, report(3, 'success'));
     await runUpdate(h);
     expect(h.ui.messages).toEqual(['触发更新失败：wifi_required']);
-  });
-
-  it('a serial of the wrong type clears the busy flag and reaches the caller', async () => {
-    const h = updateHome();
-    h.home.set({ status: { device_sn: 17 } });
-    await expect(triggerDeviceUpdate(h.home)).rejects.toThrow(TypeError);
-    expect(h.home.get().updatingDevice).toBe(false);
   });
 
   it('a screen gone while polling stops the poll, without banner', async () => {

@@ -28,12 +28,10 @@ export function replyError(reply: JsonObject): string {
   return reply.error === undefined || reply.error === null ? 'unknown' : textOf(reply.error);
 }
 
-/** The device serial in the status, when it is usable for the cloud; a serial that is not text is a fault. */
+/** The device serial in the status, when it is usable for the cloud; a serial that is not text is none. */
 function usableSerial(status: JsonObject | undefined): string | undefined {
   const sn = status?.device_sn;
-  if (sn === undefined || sn === null) return undefined;
-  if (typeof sn !== 'string') throw new TypeError('device_sn: expected text');
-  return sn !== '' && sn !== 'unknown' ? sn : undefined;
+  return typeof sn === 'string' && sn !== '' && sn !== 'unknown' ? sn : undefined;
 }
 
 /** A report number; absent is 0, and a number is cut to its whole part. Of another type it is unusable. */
@@ -84,8 +82,7 @@ async function awaitOutcome(h: _HomePageState, sn: string, baseline: number): Pr
 
 /**
  * The update button: asks the device to update itself and confirms the outcome through the cloud, which
- * files a numbered report per device serial. The busy flag is cleared in every outcome; an unexpected
- * failure (a reply field of the wrong type) then goes on to the caller.
+ * files a numbered report per device serial. The busy flag is cleared in every outcome.
  */
 export async function triggerDeviceUpdate(h: _HomePageState): Promise<void> {
   h.set({ updatingDevice: true });
