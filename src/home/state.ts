@@ -306,14 +306,16 @@ export class _HomePageState {
     return new Promise((resolve, reject) => {
       let done = false;
       let sub: Subscription | undefined;
+      let forget = (): void => undefined;
       const finish = (error?: Error): void => {
+        if (done) return;
         done = true;
         forget();
         if (sub) void sub.cancel();
         if (error) reject(error);
         else resolve();
       };
-      const forget = this.life.onEnd((e) => finish(e));
+      forget = this.life.onEnd((e) => finish(e));
       if (done) return;
       const listening = this.platform.ble.onAdapterState((state) => {
         if (done) return;

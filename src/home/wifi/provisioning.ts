@@ -45,12 +45,14 @@ export async function scanWifi(h: _HomePageState): Promise<void> {
     h.set({ wifiNetworks: [] });
     return;
   }
+  // Another device's networks must not be offered for this one.
+  const link = h.scope();
   try {
-    const networks = (await h.api.scanWifi()).map(readableNetwork);
+    const networks = (await link.guard(h.api.scanWifi())).map(readableNetwork);
     h.set({ wifiNetworks: networks });
     h._appendLog(`WiFi 扫描到 ${networks.length} 个网络`);
   } catch (e) {
-    h._appendLog(`WiFi 扫描失败: ${errorText(e)}`);
+    if (!isLinkEnded(e)) h._appendLog(`WiFi 扫描失败: ${errorText(e)}`);
   }
 }
 
