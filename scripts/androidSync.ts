@@ -76,19 +76,21 @@ export function problemsOf(required: readonly string[], pluginList: string, mani
   return problems;
 }
 
-function run(cmd: string, args: string[]): void {
-  console.log(`$ ${cmd} ${args.join(' ')}`);
-  const res = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, CI: '1' } });
-  if (res.status !== 0) {
+/** Runs a command; `attempts` > 1 repeats a failed one (a registry fetch that hiccuped). */
+function run(cmd: string, args: string[], attempts = 1): void {
+  for (let attempt = 1; ; attempt++) {
+    console.log(`$ ${cmd} ${args.join(' ')}`);
+    const res = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, CI: '1' } });
+    if (res.status === 0) return;
     console.error(`${cmd} ${args.join(' ')} failed (${res.status ?? res.signal})`);
-    process.exit(1);
+    if (attempt >= attempts) process.exit(1);
   }
 }
 
 function main(): void {
   const before = GENERATED.map((f) => readFileSync(f, 'utf8'));
   run('npx', ['vite', 'build', '--logLevel', 'warn']);
-  run('npx', ['-y', CLI_NODE, 'node_modules/@capacitor/cli/bin/capacitor', 'sync', 'android']);
+  run('npx', ['-y', CLI_NODE, 'node_modules/@capacitor/cli/bin/capacitor', 'sync', 'android'], 2);
   const problems = problemsOf(
     androidPlugins(importedPackages('src')),
     readFileSync(PLUGIN_LIST, 'utf8'),
