@@ -1,4 +1,5 @@
 import type { BleDevice } from '../../../src/platform/ble';
+import { _McapRepairPageState } from '../../../src/repair/McapRepairPageState';
 import { driverHome, type DriverHome } from '../core/driverHome';
 import {
   activityMark,
@@ -64,6 +65,16 @@ interface Ctx {
   afterSettle(check: () => Violation[]): void;
   /** Undoes a fault that lasts the whole step, once its rules have been read. */
   afterStep(undo: () => void): void;
+  /** The step has settled only once this holds too (besides its tasks and busy flags). */
+  settledWhen(done: () => boolean): void;
+  /** Screens pushed over the home screen, top first; closing the app disposes them before the home. */
+  readonly pages: { dispose(): void }[];
+}
+
+/** The app goes away: the pages over the home screen first, then the home screen. */
+function closeApp(c: Ctx): void {
+  for (const page of c.pages.splice(0)) page.dispose();
+  if (c.d.home.mounted) c.d.home.dispose();
 }
 
 /** The home log's lines printed to the console from now on (the on-screen log is capped). */
@@ -150,7 +161,7 @@ function maybeFaultDuring(c: Ctx, windowMs: number): string {
   ] as const);
   c.at(ms, () => {
     if (kind === 'dispose') {
-      if (c.d.home.mounted) c.d.home.dispose();
+      closeApp(c);
       return;
     }
     const dev = currentDevice(c);
@@ -383,6 +394,47 @@ const ACTIONS: readonly Action[] = [
     },
   },
   {
+    name: 'repair screen',
+    weight: 1,
+    when: (c) => connected(c) && c.d.home.api.transport === 'wifi',
+    run: (c) => {
+      const { home } = c.d;
+      const dev = currentDevice(c)!;
+      const page = new _McapRepairPageState({
+        api: home.api,
+        ui: { dialog: () => Promise.resolve(true as never) },
+        cloud: { http: home.platform.http, cloudBaseUrl: home.config.cloudBaseUrl, diagKey: home.config.diagKey },
+        deviceInfo: home.platform.deviceInfo,
+        appVersionText: () => Promise.resolve('1.0.0 (1)'),
+        appLog: { append: () => Promise.resolve(), tail: () => Promise.resolve('') },
+      });
+      page.initState();
+      c.pages.unshift(page);
+      // The user reads the list for a moment, then starts.
+      c.at(c.rng.int(500, 3000), () => {
+        if (page.mounted) c.track('repair _start', page._start());
+      });
+      const leaveAt = c.rng.chance(0.3) ? c.rng.int(1000, 8000) : undefined;
+      const leave = () => {
+        const i = c.pages.indexOf(page);
+        if (i < 0) return;
+        c.pages.splice(i, 1);
+        page.dispose();
+      };
+      if (leaveAt !== undefined) c.at(leaveAt, leave);
+      c.settledWhen(() => page._pollTimer === undefined);
+      c.afterSettle(() => {
+        const out: Violation[] = [];
+        if (page.mounted && page.get()._status?.['repairing'] === true && !dev.model.repairing) {
+          out.push({ rule: 'repair screen stuck', detail: 'shows a repair running that the device has finished' });
+        }
+        return out;
+      });
+      c.afterStep(leave);
+      return `${leaveAt === undefined ? '' : `leave at +${leaveAt} ms`}${maybeFaultDuring(c, 6000)}`.replace(/^, /, '');
+    },
+  },
+  {
     name: 'wait',
     weight: 3,
     when: () => true,
@@ -397,7 +449,7 @@ const ACTIONS: readonly Action[] = [
     weight: 0.4,
     when: () => true,
     run: (c) => {
-      c.d.home.dispose();
+      closeApp(c);
       return '';
     },
   },
@@ -414,6 +466,7 @@ export async function chaosRun(seed: number, options: RunOptions = {}): Promise<
   const tasks: { name: string; settled: boolean }[] = [];
   let stepChecks: (() => Violation[])[] = [];
   let stepUndos: (() => void)[] = [];
+  let stepSettled: (() => boolean)[] = [];
   let step = 0;
   let action = 'start';
   const start = time.now();
@@ -454,6 +507,8 @@ export async function chaosRun(seed: number, options: RunOptions = {}): Promise<
       report: (rule, detail) => note({ rule, detail }),
       afterSettle: (check) => stepChecks.push(check),
       afterStep: (undo) => stepUndos.push(undo),
+      settledWhen: (done) => stepSettled.push(done),
+      pages: [],
     };
     const alertFindings = watchAlertQueue(d);
     const pending = () => tasks.filter((t) => !t.settled);
@@ -470,6 +525,7 @@ export async function chaosRun(seed: number, options: RunOptions = {}): Promise<
       step++;
       stepChecks = [];
       stepUndos = [];
+      stepSettled = [];
       const offered = ACTIONS.filter((a) => a.weight > 0 && a.when(ctx));
       const chosen = rng.weighted(offered.map((a) => [a, a.weight] as const));
       const details = chosen.run(ctx);
@@ -482,6 +538,7 @@ export async function chaosRun(seed: number, options: RunOptions = {}): Promise<
         return (
           pending().length === 0 &&
           time.liveTimers('driver').length === 0 &&
+          stepSettled.every((done) => done()) &&
           (!d!.home.mounted || !BUSY_FLAGS.some((f) => s[f]))
         );
       };
@@ -495,6 +552,9 @@ export async function chaosRun(seed: number, options: RunOptions = {}): Promise<
       collectErrors();
       if (!done && !disposed) {
         for (const t of pending()) note({ rule: 'action never finished', detail: t.name });
+        if (pending().length === 0 && !stepSettled.every((ok) => ok())) {
+          note({ rule: 'poll never ends', detail: `${SETTLE_MAX_MS / 1000} s after the step` });
+        }
       }
       if (disposed) {
         await time.advance(WIND_DOWN_MS);
