@@ -6,7 +6,8 @@ import { volumeLabel } from '../../../src/home/settings/index';
 import { _fmtDeviceTime } from '../../../src/home/view/format';
 import { recordingText, serialText, statusFacts } from '../../../src/home/view/statusView';
 import type { _McapRepairPageState } from '../../../src/repair/McapRepairPageState';
-import { _progressTable, mainButton } from '../../../src/repair/repairView';
+import { _reason, sizeText, textOf } from '../../../src/repair/repairTexts';
+import { _progressTable, fixableFiles, mainButton, unfixableFiles } from '../../../src/repair/repairView';
 import type { DriverHome } from './driverHome';
 import type { Violation } from './invariants';
 
@@ -58,10 +59,15 @@ export function homeTexts(d: DriverHome): { where: string; text: string }[] {
   return out;
 }
 
-/** What the repair screen shows: its lines, its main button and its progress card. */
+/** What the repair screen shows: its lines, its file rows, its main button and its progress card. */
 export function repairTexts(page: _McapRepairPageState, now: number): { where: string; text: string }[] {
   const f = page.get();
-  const texts = stringsIn([f._error, f._uploadMessage, f._cleanMessage, mainButton(f), _progressTable(f, now)]);
+  const rows = [
+    ...fixableFiles(f).map((x) => [textOf(x.name), sizeText(x.size)]),
+    ...f._leftovers.map((l) => [textOf(l.name), sizeText(l.bytes)]),
+    ...unfixableFiles(f).map((x) => [textOf(x.name), sizeText(x.size), _reason(textOf(x.reason))]),
+  ];
+  const texts = stringsIn([f._error, f._uploadMessage, f._cleanMessage, mainButton(f), _progressTable(f, now), rows]);
   return texts.map((text) => ({ where: 'repair screen', text }));
 }
 

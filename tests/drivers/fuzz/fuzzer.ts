@@ -6,6 +6,7 @@ import { FakeDeviceInfo } from '../../../src/platform/fakes/deviceInfo';
 import { FakeFiles } from '../../../src/platform/fakes/files';
 import type { DialogAction, DialogRequest } from '../../../src/home/ui';
 import { _McapRepairPageState } from '../../../src/repair/McapRepairPageState';
+import { AppUpdater } from '../../../src/update/AppUpdater';
 import { driverHome, type DriverHome } from '../core/driverHome';
 import { checkBusy, checkRequest, type Violation } from '../core/invariants';
 import { RejectionCapture, describeError } from '../core/rejections';
@@ -176,6 +177,8 @@ export async function runCase(seed: number, report: FuzzReport): Promise<void> {
   try {
     AppLog._reset();
     await AppLog.init(new FakeFiles());
+    // Each case is a fresh start of the app: a check left running by the last case is not this one's.
+    AppUpdater._checking = false;
     d = await driverHome(time, {
       sim: { devices: 1 },
       onSend: (r, world) => checkRequest(world, r).forEach(found),
@@ -357,8 +360,9 @@ export async function runCase(seed: number, report: FuzzReport): Promise<void> {
       bender.focus = new Set();
       if (!ended) found({ rule: 'action never ends', detail: `${name} still running after ${ACTION_MAX_MS / 1000} s` });
       if (failure) found({ rule: 'uncaught error', detail: `${name} failed: ${describeError(failure.error)}` });
-      await time.runUntil(() => checkBusy(world).length === 0, BUSY_GRACE_MS);
+      await time.runUntil(() => checkBusy(world).length === 0 && !AppUpdater._checking, BUSY_GRACE_MS);
       checkBusy(world).forEach(found);
+      if (AppUpdater._checking) found({ rule: 'busy flag left set', detail: 'app update check (_checking)' });
       await checkAfter();
     };
 
