@@ -18,13 +18,17 @@ export async function scanQrAndConnect(h: _HomePageState): Promise<void> {
   try {
     mac = await h.ui.pushQrScanPage();
   } finally {
-    h.set({ connecting: false });
+    if (mac === undefined) h.set({ connecting: false });
   }
   if (mac === undefined || !h.mounted) return;
-  h.set({ connecting: true });
-  if (!(await ensurePermissions(h))) {
+  let granted: boolean | undefined;
+  try {
+    granted = await ensurePermissions(h);
+  } finally {
+    if (granted !== true) h.set({ connecting: false });
+  }
+  if (!granted) {
     h._appendLog('权限被拒绝，无法扫描 BLE');
-    h.set({ connecting: false });
     return;
   }
   h._appendLog(`按二维码定位设备 ${mac} ...`);
