@@ -5,7 +5,11 @@ import type { Subscription } from './subscription';
  *
  * - One GATT operation (read, write, notification enable, discovery) runs at a time for the whole app;
  *   the others queue behind it.
- * - Each read, write and notification enable fails with a `TimeoutError` after 15 s without an answer.
+ * - Each read, write and notification enable fails with a `TimeoutError` after 15 s without an answer,
+ *   counted from its own start, not from when it was queued.
+ * - When a device's link ends (the device drops it, the app disconnects, the adapter goes off), its queued
+ *   and running GATT operations fail at once with a `BleError`, and the queue goes on with the others.
+ * - When the adapter goes off, every connected device reports `disconnected`.
  * - Failures are `BleError`s (or `TimeoutError`); nothing is retried here: policy lives in the device link.
  */
 export interface BleCentral {
@@ -30,7 +34,11 @@ export interface BleCentral {
   onConnectionState(device: BleDevice, listener: (state: ConnectionState) => void): Subscription;
   /** Discovers the services with their characteristics (also refreshes the platform's GATT cache). */
   discoverServices(device: BleDevice): Promise<BleService[]>;
-  /** Clears the phone's GATT cache of the device (Android); fails where unsupported. */
+  /**
+   * Clears the phone's GATT cache of the device where the platform offers that, or leaves it to the
+   * next discovery where that refreshes it anyway; never fails for being unsupported, only when the
+   * device is not connected.
+   */
   clearGattCache(device: BleDevice): Promise<void>;
   /** Asks the platform to close the link; the connection-state stream then reports `disconnected`. */
   disconnect(device: BleDevice): Promise<void>;

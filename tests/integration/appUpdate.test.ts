@@ -85,6 +85,8 @@ describe('app self-update against the simulated cloud', () => {
       download: { noContentLength: true },
     });
     const unsized = phone(true);
+    // A phone that has not downloaded it yet (the first one left a verified package it would reuse).
+    await unsized.files.delete(path.dirname(unsized.apk));
     unsized.ui.answerDialog(true);
     await AppUpdater.check(unsized.ctx);
     expect([unsized.ui.progressDialogs[0]?.updates, unsized.channel.installs]).toEqual([[], [unsized.apk]]);

@@ -18,7 +18,7 @@ import { GATT_TIMEOUT_MS } from '../ble';
 import { BleError, TimeoutError, withTimeout } from '../errors';
 import { Emitter, type Subscription } from '../subscription';
 import { BleBoot, type BlePermissionStates, isPermissionDenied } from './bleBoot';
-import { GattQueue } from './gattQueue';
+import { GattQueue } from '../gattQueue';
 
 /** The part of the plugin's client this adapter uses; tests hand in a fake. */
 export type BleClientPort = Pick<

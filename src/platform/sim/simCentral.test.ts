@@ -84,6 +84,28 @@ describe('GATT queue and time-outs', () => {
     await vi.advanceTimersByTimeAsync(GATT_TIMEOUT_MS);
     expect(await result).toBeInstanceOf(TimeoutError);
   });
+  it("fails the operations of a link that ends at once, and runs another device's at once", async () => {
+    let ended: (id: string) => void = () => undefined;
+    const link = Object.assign(new ManualLink(), {
+      onDisconnected: (l: (id: string) => void) => {
+        ended = l;
+        return () => {};
+      },
+    });
+    const central = new SimBleCentral(link);
+    await central.connect(dev('X'), { timeoutMs: 15_000 });
+    const inFlight = central.read(char('X', 'a')).catch((e: unknown) => e);
+    const queued = central.read(char('X', 'b')).catch((e: unknown) => e);
+    const other = central.read(char('Y', 'c'));
+    await vi.advanceTimersByTimeAsync(100);
+    ended('X');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await inFlight).toEqual(new BleError('notConnected', 'BLE read failed: X disconnected'));
+    expect(await queued).toBeInstanceOf(BleError);
+    expect(link.reads.map((r) => r.uuid)).toEqual(['a', 'c']);
+    link.reads[1]?.resolve(encodeText('C'));
+    await expect(text(other)).resolves.toBe('C');
+  });
 });
 
 async function connected(world = new FakeGattWorld(), index = 0) {

@@ -9,6 +9,7 @@ import type {
 } from '../ble';
 import { GATT_TIMEOUT_MS } from '../ble';
 import { BleError, withTimeout } from '../errors';
+import { GattQueue } from '../gattQueue';
 import { Emitter, type Subscription } from '../subscription';
 import type { SimLink } from './simLink';
 
@@ -27,7 +28,7 @@ export class SimBleCentral implements BleCentral {
   private readonly connectionEvents = new Map<string, Emitter<ConnectionState>>();
   private readonly valueEvents = new Map<string, Emitter<Uint8Array>>();
   private readonly connected = new Set<string>();
-  private queueTail: Promise<unknown> = Promise.resolve();
+  private readonly queue = new GattQueue();
   private scan: { seen: Map<string, ScanResult>; timers: ReturnType<typeof setTimeout>[] } | null = null;
   private readonly release: (() => void)[];
 
@@ -103,7 +104,7 @@ export class SimBleCentral implements BleCentral {
 
   discoverServices(device: BleDevice): Promise<BleService[]> {
     const id = device.remoteId.toUpperCase();
-    return this.gatt('BLE service discovery', async () => {
+    return this.gatt(id, 'BLE service discovery', async () => {
       const services = await this.link.discover(id);
       return services.map((s) => ({
         uuid: s.uuid.toLowerCase(),
@@ -128,7 +129,7 @@ export class SimBleCentral implements BleCentral {
   }
 
   read(characteristic: BleCharacteristic): Promise<Uint8Array> {
-    return this.gatt('BLE read', async () => {
+    return this.gatt(characteristic.deviceId, 'BLE read', async () => {
       const value = await this.link.read(characteristic.deviceId.toUpperCase(), characteristic.uuid);
       this.valueEvents.get(valueKey(characteristic.deviceId, characteristic.uuid))?.emit(value);
       return value;
@@ -136,13 +137,13 @@ export class SimBleCentral implements BleCentral {
   }
 
   write(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
-    return this.gatt('BLE write', () =>
+    return this.gatt(characteristic.deviceId, 'BLE write', () =>
       this.link.write(characteristic.deviceId.toUpperCase(), characteristic.uuid, value.slice()),
     );
   }
 
   enableNotifications(characteristic: BleCharacteristic): Promise<void> {
-    return this.gatt('BLE notification enable', () =>
+    return this.gatt(characteristic.deviceId, 'BLE notification enable', () =>
       this.link.startNotify(characteristic.deviceId.toUpperCase(), characteristic.uuid),
     );
   }
@@ -164,11 +165,12 @@ export class SimBleCentral implements BleCentral {
     this.link.close();
   }
 
-  /** Runs `op` when every earlier GATT operation has finished; its 15 s start when it does. */
-  private gatt<T>(what: string, op: () => Promise<T>): Promise<T> {
-    const run = this.queueTail.then(() => withTimeout(op(), GATT_TIMEOUT_MS, what));
-    this.queueTail = run.catch(() => undefined);
-    return run;
+  /**
+   * Runs `op` when every earlier GATT operation has finished; its 15 s start when it does. A link that
+   * ends fails its device's operations at once, as the phone's central does.
+   */
+  private gatt<T>(deviceId: string, what: string, op: () => Promise<T>): Promise<T> {
+    return this.queue.run(deviceId.toUpperCase(), what, () => withTimeout(op(), GATT_TIMEOUT_MS, what));
   }
 
   private endScan(scan = this.scan): void {
@@ -178,6 +180,7 @@ export class SimBleCentral implements BleCentral {
   }
 
   private linkEnded(id: string): void {
+    this.queue.failDevice(id, (what) => new BleError('notConnected', `${what} failed: ${id} disconnected`));
     if (!this.connected.delete(id)) return;
     this.connectionEvents.get(id)?.emit('disconnected');
   }
