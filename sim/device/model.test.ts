@@ -172,6 +172,14 @@ describe('WiFi provisioning', () => {
     clock.advance(20_000);
     expect(wifi(d)).toMatchObject({ ip: '', state: 'failed', error });
   });
+
+  it('a firmware that keeps its network stays on it, with its old address, after a failed join', () => {
+    const { d, clock } = make({ wifi: { keepOnFailedJoin: true } });
+    d.connectWifi('KivLab-5G', 'x');
+    expect(wifi(d)).toMatchObject({ mode: 'sta', ssid: 'KivLab', ip: '127.0.0.2', state: 'connected' });
+    clock.advance(20_000);
+    expect(wifi(d)).toMatchObject({ ssid: 'KivLab', ip: '127.0.0.2', error: 'network_not_found' });
+  });
 });
 
 describe('loop recording', () => {

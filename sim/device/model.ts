@@ -858,13 +858,22 @@ export class SimDevice implements GattDevice {
 
   connectWifi(ssid: string, psk: string): void {
     this.wifiJoin?.cancel();
-    this.wifi = { mode: 'sta', ssid, ip: '', state: 'connecting', error: null, rssi: null };
+    const before = this.wifi;
+    const keep = this.config.wifi.keepOnFailedJoin === true && before.mode === 'sta' && before.ip !== '';
+    // A firmware that keeps its network tries the new one without letting the old one go.
+    if (!keep) this.wifi = { mode: 'sta', ssid, ip: '', state: 'connecting', error: null, rssi: null };
     this.log(`wifi connect ${ssid}`);
     this.changed();
     const network = this.config.networks.find(
       (n) => n.ssid !== undefined && (n.ssid === ssid || decodeSsid(n.ssid) === ssid),
     );
     const fail = (error: string) => {
+      if (keep) {
+        this.wifi = { ...before, error };
+        this.log(`wifi connect ${ssid} failed: ${error}; still on ${before.ssid ?? '?'}`);
+        this.changed();
+        return;
+      }
       // Back to its own hotspot, so that it can be provisioned again.
       this.wifi = { mode: 'ap', ssid: null, ip: '', state: 'failed', error, rssi: null };
       this.log(`wifi connect ${ssid} failed: ${error}`);

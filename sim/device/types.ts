@@ -78,8 +78,12 @@ export interface DeviceConfig {
   sn: string | null;
   rssi: number;
   fwVersion: string;
-  /** Station on `ssid` with `ip` as address, or provisioning mode (own hotspot, no address). */
-  wifi: { mode: 'sta' | 'ap'; ssid: string | null };
+  /**
+   * Station on `ssid` with `ip` as address, or provisioning mode (own hotspot, no address).
+   * `keepOnFailedJoin`: a join that fails leaves the device on the network it was on, still reporting
+   * its old address (as many firmwares do), instead of going back to its hotspot.
+   */
+  wifi: { mode: 'sta' | 'ap'; ssid: string | null; keepOnFailedJoin?: boolean };
   networks: SimNetwork[];
   formats: RecordFormat[];
   formatId: string;

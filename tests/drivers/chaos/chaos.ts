@@ -313,7 +313,14 @@ const ACTIONS: readonly Action[] = [
     run: (c) => {
       const wrong = c.rng.chance(0.6);
       const log = logFrom(c);
-      c.track('_connectWifi', c.d.home._connectWifi('KivLab', wrong ? 'wrong-pass' : 'kivlab2024'));
+      // A wrong pass phrase for a network in range, or a network that is not there; the device may stay on KivLab.
+      const [ssid, psk] = wrong
+        ? c.rng.pick([
+            ['办公室-5G', 'wrong-pass'],
+            ['KivLab-5G', 'x'],
+          ] as const)
+        : ['KivLab', 'kivlab2024'];
+      c.track('_connectWifi', c.d.home._connectWifi(ssid, psk));
       if (wrong) {
         c.afterSettle(() =>
           log()
@@ -321,7 +328,7 @@ const ACTIONS: readonly Action[] = [
             .map((l) => ({ rule: 'wrong password reported as connected', detail: l })),
         );
       }
-      return `${wrong ? 'wrong' : 'right'} password${maybeFaultDuring(c, 20000)}`;
+      return `${ssid}, ${wrong ? 'wrong' : 'right'} password${maybeFaultDuring(c, 20000)}`;
     },
   },
   {
@@ -481,7 +488,10 @@ export async function chaosRun(seed: number, options: RunOptions = {}): Promise<
     const air = rng.fork();
     const httpMs = air.pick([0, 5, 40, 200]);
     const bleMs = air.pick([0, 10, 60, 150]);
+    // Some firmwares stay on their network after a failed join, still reporting their old address.
+    const keepOnFailedJoin = air.chance(0.5);
     d = await driverHome(time, {
+      sim: { devices: [{ wifi: { keepOnFailedJoin } }, {}, {}] },
       latency: {
         http: () => (httpMs === 0 ? 0 : air.int(1, httpMs)),
         ble: () => (bleMs === 0 ? 0 : air.int(1, bleMs)),
