@@ -14,6 +14,7 @@ import { Rng } from '../core/rng';
 import { SlipWatch, homeTexts, repairTexts } from '../core/texts';
 import { VirtualTime } from '../core/virtualTime';
 import { DeletionWatch } from './deletions';
+import { HeaderWatch } from './headers';
 import { bendCharacteristic, bendJsonReply, bendRawReply, type BentBody, type Change } from './mutator';
 import { ACTIONS, charTarget, type ActionName } from './targets';
 
@@ -200,6 +201,7 @@ export async function runCase(seed: number, report: FuzzReport): Promise<void> {
     world.sim.cloud.transform = (req, reply) => bender.http('cloud ', req, reply);
     dev.model.charTransform = (uuid, via, text) => bender.char(uuid, via, text);
     deletions = new DeletionWatch(dev);
+    const headers = [new HeaderWatch(dev.requests), new HeaderWatch(world.sim.cloud.requests)];
     const slips = new SlipWatch();
     let logSeen = 0;
     const repairPages: _McapRepairPageState[] = [];
@@ -215,6 +217,7 @@ export async function runCase(seed: number, report: FuzzReport): Promise<void> {
       for (const r of rejections.take()) found({ rule: 'unhandled rejection', detail: describeError(r) });
       for (const e of time.errors.splice(0)) found({ rule: 'uncaught error', detail: describeError(e) });
       deletions!.check().forEach(found);
+      for (const w of headers) w.check().forEach(found);
       await checkTexts();
     };
 
