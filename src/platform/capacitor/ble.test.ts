@@ -279,8 +279,12 @@ describe('adapter state', () => {
     expect(nativeBridge.calls('BluetoothLe', 'initialize')).toHaveLength(0);
     android.permissions = { BLUETOOTH_SCAN: 'granted', BLUETOOTH_CONNECT: 'granted' };
     await central.boot.initialize();
+    // A wait for the adapter that starts right after the grant must not hear the old refusal.
+    const fresh: AdapterState[] = [];
+    central.onAdapterState((s) => fresh.push(s));
     await settle(50);
     expect(states).toEqual(['unauthorized', 'on']);
+    expect(fresh).toEqual(['on']);
   });
 
   it('reads unavailable on a phone without a Bluetooth adapter', async () => {

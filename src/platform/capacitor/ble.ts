@@ -96,8 +96,10 @@ export class CapacitorBleCentral implements BleCentral {
   ) {
     client.disableQueue();
     this.boot = boot ?? new BleBoot(client, plugin);
-    // Permissions granted later (the first attempt was refused): start following the adapter then.
+    // Permissions granted later (the first attempt was refused): the refusal is no longer the state, so
+    // a new listener must not hear it; start following the adapter then.
     this.boot.onReady(() => {
+      if (this.adapter === 'unauthorized' || this.adapter === 'unavailable') this.adapter = null;
       if (this.adapterEmitter.size > 0) void this.watchAdapter();
     });
   }
