@@ -89,7 +89,9 @@ export class AndroidBle {
     });
     nativeBridge.script('BluetoothLe', 'disconnect', (o) => {
       this.needInit();
-      this.loseLink(String(o.deviceId), 22);
+      // Without a GATT client the native side answers "Disconnected." and fires no event.
+      const id = String(o.deviceId);
+      if (this.connected.has(id) || this.connects.has(id)) this.loseLink(id, 22);
     });
     nativeBridge.script('BluetoothLe', 'getServices', (o) => {
       this.needDevice(o);
