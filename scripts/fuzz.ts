@@ -25,9 +25,9 @@ if (!Number.isInteger(replies) || replies <= 0 || !Number.isInteger(seed)) {
   process.exit(2);
 }
 
-/** Findings of one kind: the rule, the action and the detail with its numbers masked. */
+/** Findings of one kind: the rule, the action and the detail with its addresses and numbers masked. */
 function kindOf(f: FuzzFinding): string {
-  return `${f.rule} | ${f.action} | ${f.detail.replace(/\d+/g, '#')}`;
+  return `${f.rule} | ${f.action} | ${f.detail.replace(/https?:\/\/\S*/g, '<url>').replace(/\d+/g, '#')}`;
 }
 
 function printReport(report: FuzzReport): void {
@@ -47,7 +47,7 @@ function printReport(report: FuzzReport): void {
     const first = list[0]!;
     console.log(`\n  ${first.rule} (${list.length}×, during "${first.action}")`);
     console.log(`    ${first.detail}`);
-    for (const b of first.bent.slice(-3)) console.log(`    after: ${b.length > 160 ? b.slice(0, 157) + '...' : b}`);
+    for (const b of first.bent) console.log(`    after: ${b.length > 160 ? b.slice(0, 157) + '...' : b}`);
     const seeds = [...new Set(list.map((f) => `${f.seed}@${f.step}`))];
     console.log(`    seed@step: ${seeds.slice(0, 12).join(' ')}${seeds.length > 12 ? ` … (${seeds.length})` : ''}`);
   }
