@@ -12,6 +12,7 @@ import {
   checkRequest,
   checkShownDevice,
   watchAlertQueue,
+  checkSettingsShown,
   type Violation,
 } from '../core/invariants';
 import { describeError, RejectionCapture } from '../core/rejections';
@@ -157,11 +158,17 @@ function maybeFaultDuring(c: Ctx, windowMs: number): string {
     ['drop', 5],
     ['restart', 2],
     ['HTTP off', 2],
+    ['Bluetooth re-subscription', 2],
     ['dispose', 1],
   ] as const);
   c.at(ms, () => {
     if (kind === 'dispose') {
       closeApp(c);
+      return;
+    }
+    if (kind === 'Bluetooth re-subscription') {
+      // What the link does after three failed Bluetooth operations in a row.
+      void c.d.home.api.onBleStale?.();
       return;
     }
     const dev = currentDevice(c);
@@ -378,7 +385,7 @@ const ACTIONS: readonly Action[] = [
     run: (c) => {
       const v = c.rng.pick([0, 30, 60, 100]);
       c.track('_setVoiceVolume', c.d.home._setVoiceVolume(v));
-      return `${v}`;
+      return `${v}${maybeFaultDuring(c, 60)}`;
     },
   },
   {
@@ -388,7 +395,7 @@ const ACTIONS: readonly Action[] = [
     run: (c) => {
       const on = c.rng.chance(0.5);
       c.track('_setHandDet', c.d.home._setHandDet(on, c.d.home.get().handDetInterval));
-      return on ? 'on' : 'off';
+      return `${on ? 'on' : 'off'}${maybeFaultDuring(c, 60)}`;
     },
   },
   {
@@ -486,7 +493,7 @@ export async function chaosRun(seed: number, options: RunOptions = {}): Promise<
     // Each run draws its own network and radio speeds; the draws come from a source of their own so
     // that the schedule stays the same whatever the app asks for.
     const air = rng.fork();
-    const httpMs = air.pick([0, 5, 40, 200]);
+    const httpMs = air.pick([0, 5, 40, 200, 400]);
     const bleMs = air.pick([0, 10, 60, 150]);
     // Some firmwares stay on their network after a failed join, still reporting their old address.
     const keepOnFailedJoin = air.chance(0.5);
@@ -521,6 +528,8 @@ export async function chaosRun(seed: number, options: RunOptions = {}): Promise<
       pages: [],
     };
     const alertFindings = watchAlertQueue(d);
+    let lastTransportChangeAt = time.now();
+    d.home.api.addListener(() => (lastTransportChangeAt = time.now()));
     const pending = () => tasks.filter((t) => !t.settled);
     const collectErrors = () => {
       for (const r of rejections.take()) note({ rule: 'unhandled rejection', detail: describeError(r) });
@@ -576,7 +585,13 @@ export async function chaosRun(seed: number, options: RunOptions = {}): Promise<
         await time.advance(QUIET_WINDOW_MS);
         checkQuiet(d, mark).forEach(note);
       } else {
-        [...checkLink(d), ...checkBusy(d), ...checkPollers(d), ...checkShownDevice(d)].forEach(note);
+        [
+          ...checkLink(d),
+          ...checkBusy(d),
+          ...checkPollers(d),
+          ...checkShownDevice(d),
+          ...checkSettingsShown(d, lastTransportChangeAt),
+        ].forEach(note);
       }
       for (const check of stepChecks) check().forEach(note);
       for (const undo of stepUndos) undo();

@@ -26,6 +26,8 @@ export interface SentRequest {
   /** Which simulated server took it: a device's index, 'cloud', or undefined (nobody: refused). */
   readonly target: number | 'cloud' | undefined;
   outcome: 'pending' | 'answered' | 'timeout' | 'refused' | 'reset' | 'closed';
+  /** The answer's status, once answered. */
+  status?: number;
 }
 
 export interface InProcessHttpOptions {
@@ -103,6 +105,7 @@ export class InProcessHttp {
             reject(new ConnectionError(request.url, result.message));
           } else {
             sent.outcome = 'answered';
+            sent.status = result.status;
             resolve(result);
           }
         });

@@ -204,3 +204,25 @@ export function watchAlertQueue(d: DriverHome): () => Violation[] {
   });
   return () => found.splice(0);
 }
+
+/**
+ * The settings cards show what the device last confirmed on this link: once a voice-volume read or change
+ * was answered after the last transport change, the card shows the device's volume.
+ */
+export function checkSettingsShown(d: DriverHome, lastTransportChangeAt: number): Violation[] {
+  const s = d.home.get();
+  if (!s.device || d.home.api.transport !== Transport.wifi) return [];
+  const dev = d.deviceById(s.device.remoteId);
+  if (!dev) return [];
+  const answered = d.http.sent.filter(
+    (r) =>
+      r.target === dev.index && r.path === '/api/voice/volume' && r.status === 200 && r.at >= lastTransportChangeAt,
+  );
+  if (answered.length === 0 || s.voiceVolume === dev.model.voiceVolume) return [];
+  return [
+    {
+      rule: 'confirmed setting not shown',
+      detail: `the volume card shows ${String(s.voiceVolume)}, device ${dev.index} confirmed ${dev.model.voiceVolume}`,
+    },
+  ];
+}
