@@ -1,13 +1,22 @@
 #!/usr/bin/env bash
-# Prepares a fresh Debian machine for the test suite: Debian's chromium when it is missing, then npm ci.
+# Prepares a fresh Debian machine for the test suite: Debian's chromium and a Chinese font when they are
+# missing, then npm ci.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+MISSING=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
-  echo "Installing Debian's chromium ..."
+  MISSING+=(chromium)
+fi
+# Without a CJK font every Chinese text in the journeys' screenshots is drawn as boxes.
+if ! dpkg -s fonts-noto-cjk >/dev/null 2>&1 && [ -z "$(fc-list :lang=zh 2>/dev/null)" ]; then
+  MISSING+=(fonts-noto-cjk)
+fi
+if [ "${#MISSING[@]}" -gt 0 ]; then
+  echo "Installing ${MISSING[*]} from Debian ..."
   SUDO=""
   [ "$(id -u)" -ne 0 ] && SUDO="sudo"
   $SUDO apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq chromium
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq "${MISSING[@]}"
 fi
 # Keep npm's cache inside the project's ignored folders.
 export npm_config_cache="$PWD/.cache/npm"
