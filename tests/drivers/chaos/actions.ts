@@ -135,6 +135,19 @@ function maybeFaultDuring(c: Ctx, windowMs: number): string {
   return `, ${kind} at +${ms} ms`;
 }
 
+/** Something that happens to the device the phone is linked to (or connecting to). */
+function deviceFault(name: string, act: (dev: NonNullable<ReturnType<typeof currentDevice>>) => void): Action {
+  return {
+    name,
+    weight: 2,
+    when: (c) => currentDevice(c) !== undefined,
+    run: (c) => {
+      act(currentDevice(c)!);
+      return '';
+    },
+  };
+}
+
 /** The user actions and faults a schedule is made of, with how often each is chosen. */
 export const ACTIONS: readonly Action[] = [
   {
@@ -190,24 +203,8 @@ export const ACTIONS: readonly Action[] = [
       return double ? 'double tap' : '';
     },
   },
-  {
-    name: 'device drops the link',
-    weight: 2,
-    when: (c) => currentDevice(c) !== undefined,
-    run: (c) => {
-      currentDevice(c)!.model.disconnectNow();
-      return '';
-    },
-  },
-  {
-    name: 'device restarts',
-    weight: 2,
-    when: (c) => currentDevice(c) !== undefined,
-    run: (c) => {
-      currentDevice(c)!.model.restart();
-      return '';
-    },
-  },
+  deviceFault('device drops the link', (dev) => dev.model.disconnectNow()),
+  deviceFault('device restarts', (dev) => dev.model.restart()),
   {
     name: 'HTTP off and on',
     weight: 2,
