@@ -18,7 +18,6 @@ import { type ReactElement, Suspense, useEffect, useRef } from 'react';
 import { CardBoundary } from '../app/RenderBoundary';
 import type { DeviceApi } from '../device/DeviceApi';
 import type { Platform } from '../platform/index';
-import { AlertBanner } from './cards/AlertBanner';
 import { ConnectButtons } from './cards/BigActionButton';
 import { type CardProps, useHome } from './cards/cardProps';
 import { LogBox } from './cards/LogBox';
@@ -32,9 +31,11 @@ import './cards/cards.css';
 // What the first screen does not show loads apart from it, and is fetched as soon as that screen is up.
 const Connected = lazyView(async () => (await import('./view/ConnectedBody')).ConnectedBody);
 const Overlays = lazyView(async () => (await import('./view/HomeOverlays')).HomeOverlays);
+// Alerts come from a connected device; by then the banner's code is in.
+const Alerts = lazyView(async () => (await import('./cards/AlertBanner')).AlertBanner);
 
 function preloadLaterViews(): void {
-  for (const load of [Connected.preload, Overlays.preload, loadQrScanPage]) {
+  for (const load of [Connected.preload, Overlays.preload, Alerts.preload, loadQrScanPage]) {
     load().catch(() => {
       // Tried again when the view is first needed.
     });
@@ -115,7 +116,12 @@ export function HomePage({ state, view }: HomePageProps) {
 
 function QueuedAlerts({ state }: CardProps) {
   const any = useHome(state, (s) => s.alertQueue.length > 0);
-  return any ? <AlertBanner state={state} /> : null;
+  if (!any) return null;
+  return (
+    <Suspense fallback={null}>
+      <Alerts.View state={state} />
+    </Suspense>
+  );
 }
 
 function Body({ state }: CardProps) {
