@@ -8,13 +8,15 @@ import {
   malformed,
   noHttpFaults,
   send,
-  waitReal,
   type HttpFaults,
   type RecordedRequest,
   type ReplyTransform,
   type ScriptedResponse,
   Scripts,
 } from '../http/wire';
+import { noDownloadFaults, packageBytes, sendPackage, type DownloadFaults } from './download';
+
+export type { DownloadFaults } from './download';
 
 /** The development access key; the demo build uses it as its `diagKey`. Never a production key. */
 export const DEV_DIAG_KEY = '0123456789abcdef0123456789abcdef';
@@ -30,28 +32,6 @@ export interface Release {
   size: number;
 }
 
-/** How the package download misbehaves. All times are real milliseconds. */
-export interface DownloadFaults {
-  /** Status line and headers come this late. */
-  startDelayMs: number;
-  /** After this many bytes the body stops for `stallMs` (Infinity: for good). */
-  stallAfterBytes: number | null;
-  stallMs: number;
-  /** The body ends cleanly after this many bytes (and says so in its length). */
-  truncateAt: number | null;
-  /** The connection is cut after this many bytes. */
-  dropAfterBytes: number | null;
-  /** One byte of the package is wrong: its digest does not match the release. */
-  wrongHash: boolean;
-  /** The reply declares no length (chunked transfer). */
-  noContentLength: boolean;
-  /** Answer this status instead of the package. */
-  status: number | null;
-  /** Pacing, so a progress bar has something to show. */
-  chunkBytes: number;
-  chunkDelayMs: number;
-}
-
 export interface CloudFaults extends HttpFaults {
   download: DownloadFaults;
   /** What "latest" leaves out or spells differently. */
@@ -61,18 +41,7 @@ export interface CloudFaults extends HttpFaults {
 export function noCloudFaults(): CloudFaults {
   return {
     ...noHttpFaults(),
-    download: {
-      startDelayMs: 0,
-      stallAfterBytes: null,
-      stallMs: Infinity,
-      truncateAt: null,
-      dropAfterBytes: null,
-      wrongHash: false,
-      noContentLength: false,
-      status: null,
-      chunkBytes: 64 * 1024,
-      chunkDelayMs: 20,
-    },
+    download: noDownloadFaults(),
     latest: { omitSize: false, omitSha256: false, upperCaseSha256: false },
   };
 }
@@ -106,22 +75,6 @@ export interface CloudOptions {
   /** The current release; null = the server knows none. */
   release?: Partial<Release> | null;
 }
-
-function packageBytes(size: number, seed: number): Buffer {
-  const b = Buffer.alloc(size);
-  let s = seed >>> 0 || 1;
-  for (let i = 0; i < size; i++) {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    b[i] = s & 0xff;
-  }
-  // Looks like a zip archive from the front, as an APK does.
-  Buffer.from([0x50, 0x4b, 0x03, 0x04]).copy(b, 0, 0, Math.min(4, size));
-  return b;
-}
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The cloud server the app talks to: app releases, device-update reports and diagnostics uploads. */
 export class CloudServer {
@@ -382,56 +335,6 @@ export class CloudServer {
       send(res, { status: 404, body: { ok: false, error: 'no_release' } }, { headers: cors });
       return;
     }
-    const f = this.faults.download;
-    if (!(await waitReal(f.startDelayMs, res))) return;
-    if (f.status !== null) {
-      send(res, { status: f.status, body: { ok: false, error: `http ${f.status}` } }, { headers: cors });
-      return;
-    }
-    let bytes = this.pkgBytes;
-    if (f.wrongHash && bytes.length > 8) {
-      bytes = Buffer.from(bytes);
-      bytes[bytes.length >> 1] = (bytes[bytes.length >> 1]! + 1) & 0xff;
-    }
-    if (f.truncateAt !== null) bytes = bytes.subarray(0, Math.max(0, Math.min(bytes.length, f.truncateAt)));
-    const headers: Record<string, string> = {
-      ...cors,
-      'Content-Type': 'application/vnd.android.package-archive',
-      'Content-Disposition': `attachment; filename="${r.pkg}-${r.versionName}.apk"`,
-    };
-    if (!f.noContentLength) headers['Content-Length'] = String(bytes.length);
-    res.writeHead(200, headers);
-    let sent = 0;
-    let stalled = false;
-    while (sent < bytes.length) {
-      if (res.destroyed) return;
-      if (f.dropAfterBytes !== null && sent >= f.dropAfterBytes) {
-        res.socket?.destroy();
-        return;
-      }
-      if (!stalled && f.stallAfterBytes !== null && sent >= f.stallAfterBytes) {
-        stalled = true;
-        if (f.stallMs === Infinity) return;
-        if (!(await waitReal(f.stallMs, res))) return;
-      }
-      let end = Math.min(bytes.length, sent + Math.max(1, f.chunkBytes));
-      if (!stalled && f.stallAfterBytes !== null && f.stallAfterBytes > sent) end = Math.min(end, f.stallAfterBytes);
-      if (f.dropAfterBytes !== null && f.dropAfterBytes > sent) end = Math.min(end, f.dropAfterBytes);
-      const chunk = bytes.subarray(sent, end);
-      sent = end;
-      if (!res.write(chunk)) {
-        await new Promise<void>((resolve) => {
-          const done = () => {
-            res.off('drain', done);
-            res.off('close', done);
-            resolve();
-          };
-          res.on('drain', done);
-          res.on('close', done);
-        });
-      }
-      if (f.chunkDelayMs > 0) await sleep(f.chunkDelayMs);
-    }
-    res.end();
+    await sendPackage(res, this.pkgBytes, `${r.pkg}-${r.versionName}.apk`, this.faults.download, cors);
   }
 }
