@@ -320,6 +320,36 @@ export const ACTIONS: readonly Action[] = [
     },
   },
   {
+    name: 'record format',
+    weight: 1,
+    when: (c) => connected(c) && c.d.home.get().formats.length > 1 && !c.d.home.get().switchingFormat,
+    run: (c) => {
+      // Another family of format makes the device restart its recording service.
+      const ids = c.d.home.get().formats.flatMap((f) => (typeof f.id === 'string' ? [f.id] : []));
+      const id = c.rng.pick(ids);
+      c.track('_selectFormat', c.d.home._selectFormat(id));
+      return `${id}${maybeFaultDuring(c, 8000)}`;
+    },
+  },
+  {
+    name: 'focus mode',
+    weight: 1,
+    when: connected,
+    run: (c) => {
+      c.track('_toggleFocusMode', c.d.home._toggleFocusMode());
+      return '';
+    },
+  },
+  {
+    name: 'upload diagnostics',
+    weight: 0.5,
+    when: (c) => connected(c) && !c.d.home.get().uploadingDiagnostics,
+    run: (c) => {
+      c.track('_uploadDiagnostics', c.d.home._uploadDiagnostics());
+      return maybeFaultDuring(c, 3000).replace(/^, /, '');
+    },
+  },
+  {
     name: 'refresh status',
     weight: 1,
     when: connected,
