@@ -388,6 +388,21 @@ export const ACTIONS: readonly Action[] = [
     },
   },
   {
+    name: 'repair card',
+    weight: 0.5,
+    when: connected,
+    run: (c) => {
+      const { ui, home } = c.d;
+      const before = ui.pushedRepairPages.length;
+      const double = c.rng.chance(0.6);
+      c.track('_openMcapRepairPage', home._openMcapRepairPage());
+      if (double) c.track('_openMcapRepairPage', home._openMcapRepairPage());
+      const pushed = ui.pushedRepairPages.length - before;
+      if (pushed > 1) c.report('repair screen pushed twice', `${pushed} repair screens for one double tap`);
+      return double ? 'double tap' : '';
+    },
+  },
+  {
     name: 'repair screen',
     weight: 1,
     when: (c) => connected(c) && c.d.home.api.transport === 'wifi',
