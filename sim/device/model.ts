@@ -27,6 +27,7 @@ export type { LoopStateName } from './loop';
  * together and answers for them.
  */
 export class SimDevice extends DeviceCore implements GattDevice, DeviceParts {
+  // Built in this order; no part calls another while it is built.
   readonly alerts: Alerts = new Alerts(this);
   readonly time: DeviceTime = new DeviceTime(this);
   readonly recorder: Recorder = new Recorder(this);

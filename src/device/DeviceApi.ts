@@ -6,7 +6,7 @@ import { errorText } from './errorText';
 import { GattUuid } from './GattUuid';
 import { findSelfTestLeftovers, type SelfTestLeftover } from './selfTestLeftovers';
 import { expectList, expectObject, isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
-import { textForm } from './replyValues';
+import { refusalText, roundHalfAway } from './replyValues';
 import { Transport } from './Transport';
 
 export type { DeviceApiOptions } from './DeviceApiCore';
@@ -68,17 +68,12 @@ function refusalOf(response: HttpResponse): string | undefined {
     reply = undefined;
   }
   if (isJsonObject(reply) && reply.ok === false) {
-    return reply.error === undefined || reply.error === null ? JSON.stringify(reply) : textForm(reply.error);
+    return refusalText(reply);
   }
   if (response.status >= 200 && response.status < 300) return undefined;
   if (text === '') return `HTTP ${response.status}`;
   // An error page can be long: the log keeps its beginning.
   return `HTTP ${response.status} ${text.length > REFUSAL_TEXT_MAX ? text.slice(0, REFUSAL_TEXT_MAX) + '…' : text}`;
-}
-
-/** Halves away from zero, unlike `Math.round`. */
-function roundHalfAway(v: number): number {
-  return Math.sign(v) * Math.round(Math.abs(v));
 }
 
 /**

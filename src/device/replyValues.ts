@@ -1,4 +1,4 @@
-import type { JsonValue } from './json';
+import type { JsonObject, JsonValue } from './json';
 
 // Readers of single values in device and cloud replies. A value of the wrong type reads as absent
 // (undefined), so that no caller can mistake it for a real one.
@@ -6,6 +6,17 @@ import type { JsonValue } from './json';
 /** A JSON number the app can compute with; JSON's 1e999 decodes to Infinity. */
 export function finiteNumber(v: JsonValue | undefined): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+}
+
+/** Halves away from zero (2.5 to 3, -2.5 to -3), unlike `Math.round`, which rounds -2.5 to -2. */
+export function roundHalfAway(v: number): number {
+  return Math.sign(v) * Math.round(Math.abs(v));
+}
+
+/** A number rounded to a whole one, halves away from zero. */
+export function roundedWhole(v: JsonValue | undefined): number | undefined {
+  const n = finiteNumber(v);
+  return n === undefined ? undefined : roundHalfAway(n);
 }
 
 /** A number cut to its whole part. */
@@ -25,10 +36,23 @@ export function flag(v: JsonValue | undefined): boolean | undefined {
   return typeof v === 'boolean' ? v : undefined;
 }
 
-/** The text form of a value as logs and screens print it: text as it is, null or absent as "", else JSON. */
-export function textForm(v: JsonValue | undefined): string {
-  if (v === undefined || v === null) return '';
+/**
+ * The text form of a value as logs and screens print it: text as it is, any other value as its JSON text;
+ * a missing or null value reads as `absent` ("" unless the caller names a stand-in such as "unknown").
+ */
+export function textForm(v: JsonValue | undefined, absent = ''): string {
+  if (v === undefined || v === null) return absent;
   return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+/** A reply's "error" in its text form; "unknown" when it names none. */
+export function replyError(reply: JsonObject): string {
+  return textForm(reply.error, 'unknown');
+}
+
+/** A refusal as the log shows it: its "error" in its text form, or the whole reply when it names none. */
+export function refusalText(reply: JsonObject): string {
+  return textForm(reply.error, JSON.stringify(reply));
 }
 
 const OCTET = '(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])';

@@ -17,9 +17,10 @@ import type { JsonObject } from '../device/json';
 import { HomeOverlays } from '../home/view/HomeOverlays';
 import { closeAll, createOverlayStore, openDialog } from '../home/view/overlays';
 import { _McapRepairPageState, type RepairDeps } from './McapRepairPageState';
-import { _reason, sizeText, textOf } from './repairTexts';
+import { _reason, sizeText } from './repairTexts';
 import { _progressTable, _repairing, fixableFiles, mainButton, unfixableFiles, type RepairFields } from './repairView';
 import './McapRepairPage.css';
+import { textForm } from '../device/replyValues';
 
 export interface McapRepairPageProps {
   /** Everything but the page's own dialogs. */
@@ -109,7 +110,7 @@ function RepairBody({ state, fields }: BodyProps) {
           {fields._plan.length === 0 && fixable.length > 0 && (
             <FileSection title="待修复" kind="fixable">
               {fixable.map((f, i) => (
-                <FileRow key={i} icon="fixable" name={textOf(f.name)} detail={sizeText(f.size)} />
+                <FileRow key={i} icon="fixable" name={textForm(f.name)} detail={sizeText(f.size)} />
               ))}
             </FileSection>
           )}
@@ -119,7 +120,7 @@ function RepairBody({ state, fields }: BodyProps) {
                 <FileRow
                   key={i}
                   icon="leftover"
-                  name={textOf(l.name)}
+                  name={textForm(l.name)}
                   detail={`${sizeText(l.bytes)} · 开机自检录的测试视频，不是您的录制`}
                 />
               ))}
@@ -131,8 +132,8 @@ function RepairBody({ state, fields }: BodyProps) {
                 <FileRow
                   key={i}
                   icon="unfixable"
-                  name={textOf(f.name)}
-                  detail={`${sizeText(f.size)} · ${_reason(textOf(f.reason))}`}
+                  name={textForm(f.name)}
+                  detail={`${sizeText(f.size)} · ${_reason(textForm(f.reason))}`}
                 />
               ))}
             </FileSection>

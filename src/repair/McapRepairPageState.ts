@@ -8,8 +8,9 @@ import { AppLog } from '../log/AppLog';
 import type { DeviceInfo } from '../platform/deviceInfo';
 import { cleanLeftovers } from './leftoverCleaning';
 import { uploadLogs } from './logUpload';
-import { _errText, textOf } from './repairTexts';
+import { _errText } from './repairTexts';
 import { fixableFiles, initialRepairFields, type RepairFields } from './repairView';
+import { textForm } from '../device/replyValues';
 
 /** What the repair screen needs from the page that shows it. */
 export interface RepairUi {
@@ -45,8 +46,8 @@ export const CONFIRM_REPAIR_BODY =
   '修复完成后设备会播报"录制文件修复完成"。';
 
 function byName(a: JsonObject, b: JsonObject): number {
-  const x = textOf(a.name);
-  const y = textOf(b.name);
+  const x = textForm(a.name);
+  const y = textForm(b.name);
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
@@ -274,16 +275,16 @@ export class _McapRepairPageState {
     const names: string[] = [];
     const results = Array.isArray(status.results) ? status.results : [];
     for (const r of results) {
-      if (r !== null && typeof r === 'object' && !Array.isArray(r)) names.push(textOf(r.name));
+      if (r !== null && typeof r === 'object' && !Array.isArray(r)) names.push(textForm(r.name));
     }
-    const current = textOf(status.current);
+    const current = textForm(status.current);
     if (current !== '') names.push(current);
     const files = this.get()._files;
     return names.map(
       (name) =>
-        files.find((f) => textOf(f.name) === name) ?? {
+        files.find((f) => textForm(f.name) === name) ?? {
           name,
-          size: textOf(status.current) === name ? (status.size ?? null) : null,
+          size: textForm(status.current) === name ? (status.size ?? null) : null,
         },
     );
   }

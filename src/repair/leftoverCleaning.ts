@@ -1,7 +1,7 @@
 import { errorText } from '../device/errorText';
 import type { JsonObject } from '../device/json';
 import type { _McapRepairPageState } from './McapRepairPageState';
-import { textOf } from './repairTexts';
+import { textForm } from '../device/replyValues';
 
 /** The summary line of a deletion run. */
 export function cleanMessage(okCount: number, failed: number): string {
@@ -17,7 +17,7 @@ export async function cleanLeftovers(state: _McapRepairPageState): Promise<void>
   for (const leftover of state.get()._leftovers) {
     let answer: JsonObject;
     try {
-      answer = await state.api.deleteRecording(textOf(leftover.name));
+      answer = await state.api.deleteRecording(textForm(leftover.name));
     } catch (e) {
       answer = { ok: false, error: errorText(e) };
     }

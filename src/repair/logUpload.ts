@@ -2,7 +2,7 @@ import { cloudUploadAppReport } from '../device/cloud';
 import type { JsonObject, JsonValue } from '../device/json';
 import type { _McapRepairPageState } from './McapRepairPageState';
 import type { RepairFields } from './repairView';
-import { textOf } from './repairTexts';
+import { textForm } from '../device/replyValues';
 
 /** Uploads are spaced this far apart, from the end of one to the version read of the next. */
 export const UPLOAD_SPACING_MS = 62_000;
@@ -60,7 +60,7 @@ export function buildReport(r: ReportParts): string {
 /** The names of the scanned files, then those of the plan not already there, each once. */
 export function repairFileList(fields: Pick<RepairFields, '_files' | '_plan'>): string[] {
   const names = new Set<string>();
-  for (const e of [...fields._files, ...fields._plan]) names.add(textOf(e.name));
+  for (const e of [...fields._files, ...fields._plan]) names.add(textForm(e.name));
   return [...names];
 }
 
@@ -72,7 +72,7 @@ export function outcomeLine(deviceOk: boolean, cloudOk: boolean): string {
 }
 
 function answerText(answer: JsonObject): string {
-  return answer.ok === true ? 'ok' : textOf(answer.error);
+  return answer.ok === true ? 'ok' : textForm(answer.error);
 }
 
 /**
@@ -87,7 +87,7 @@ export async function uploadLogs(state: _McapRepairPageState, phase: UploadPhase
   } catch {
     status = {};
   }
-  const snValue = textOf(status.device_sn);
+  const snValue = textForm(status.device_sn);
   const sn = snValue !== '' ? snValue : 'unknown';
   const last = state._lastUploadAt;
   if (last !== undefined) {

@@ -1,10 +1,5 @@
 import type { JsonValue } from '../device/json';
-
-/** The text form of a device value: texts as they are, nothing as "", anything else as its JSON. */
-export function textOf(v: JsonValue | undefined): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : JSON.stringify(v);
-}
+import { textForm } from '../device/replyValues';
 
 /** A device number as a real number; numbers sent as text are read too, anything else is 0. */
 export function realOf(v: JsonValue | undefined): number {
@@ -71,7 +66,7 @@ export const GENERIC_ERROR = '操作失败，请稍后再试；多次失败请�
  * `log`), so a support request can still name them.
  */
 export function _errText(error: JsonValue | undefined, log: (line: string) => void): string {
-  const value = textOf(error);
+  const value = textForm(error);
   let shown: string;
   let logged: boolean;
   const known = Object.hasOwn(ERRORS, value) ? ERRORS[value] : undefined;

@@ -1,6 +1,7 @@
 import { isJsonObject, type JsonObject } from '../device/json';
 import type { SelfTestLeftover } from '../device/selfTestLeftovers';
-import { _resultText, realOf, textOf } from './repairTexts';
+import { _resultText, realOf } from './repairTexts';
+import { textForm } from '../device/replyValues';
 
 /** The repair screen's fields that its view reads. */
 export interface RepairFields {
@@ -53,7 +54,7 @@ export function _resultsByName(f: Pick<RepairFields, '_status'>): Map<string, Js
   if (!Array.isArray(results)) return out;
   for (const r of results) {
     if (!isJsonObject(r)) continue;
-    const name = textOf(r.name);
+    const name = textForm(r.name);
     out.set(name, { ...r });
   }
   return out;
@@ -100,7 +101,7 @@ const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.m
 export function _progressTable(f: RepairFields, now: number): ProgressCard {
   const status = f._status ?? {};
   const repairing = _repairing(f);
-  const current = textOf(status.current);
+  const current = textForm(status.current);
   const pos = realOf(status.pos);
   const results = _resultsByName(f);
   let total = 0;
@@ -108,7 +109,7 @@ export function _progressTable(f: RepairFields, now: number): ProgressCard {
   for (const entry of f._plan) {
     const size = realOf(entry.size);
     total += size;
-    const name = textOf(entry.name);
+    const name = textForm(entry.name);
     if (results.has(name)) done += size;
     else if (repairing && name === current) done += clamp(pos, 0, Math.max(0, size));
   }
@@ -129,6 +130,6 @@ export function _progressTable(f: RepairFields, now: number): ProgressCard {
   }
   const problems = all
     .filter((r) => r.result !== 'done')
-    .map((r) => `${textOf(r.name)}：${_resultText(textOf(r.result))}`);
+    .map((r) => `${textForm(r.name)}：${_resultText(textForm(r.result))}`);
   return { headline, currentLine, barValue: repairing ? fraction : 1, elapsedLine, problems };
 }

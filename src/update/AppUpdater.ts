@@ -1,14 +1,14 @@
 import { cloudAppDownloadUri, cloudAppLatest, cloudRequestError, type CloudConfig } from '../device/cloud';
 import { errorText } from '../device/errorText';
 import type { JsonObject, JsonValue } from '../device/json';
-import { wholeNumber } from '../device/replyValues';
+import { textForm, wholeNumber } from '../device/replyValues';
 import type { HomeUi, ProgressDialog } from '../home/ui';
 import { AppLog } from '../log/AppLog';
 import { HttpStatusError, StreamingDownloader } from '../platform/download';
 import { CancelledError, ConnectionError, TimeoutError } from '../platform/errors';
 import type { Files } from '../platform/files';
 import type { Platform } from '../platform/index';
-import { AppVersion, textForm } from './AppVersion';
+import { AppVersion } from './AppVersion';
 
 /** What a check needs from the screen that starts it. */
 export interface AppUpdateContext {

@@ -1,3 +1,5 @@
+import type { JsonObject } from '../device/json';
+import { textForm } from '../device/replyValues';
 import type { AppUpdateChannel } from '../platform/appUpdateChannel';
 
 /** The installed app's identity, as its Android side reports it. Loaded afresh by each user, never cached. */
@@ -25,19 +27,12 @@ export class AppVersion {
     if (reply !== null && reply !== undefined && (typeof reply !== 'object' || Array.isArray(reply))) {
       throw new TypeError(`app info is not a map: ${JSON.stringify(reply)}`);
     }
-    const info = (reply ?? {}) as Readonly<Record<string, unknown>>;
+    // The channel answers what the Android side put into its JSON reply.
+    const info = (reply ?? {}) as JsonObject;
     const code = info.code;
     if (code !== null && code !== undefined && typeof code !== 'number') {
       throw new TypeError(`app version code is not a number: ${JSON.stringify(code)}`);
     }
     return new AppVersion(textForm(info.pkg), textForm(info.name), code == null ? 0 : Math.trunc(code) || 0);
   }
-}
-
-/** The text form of a channel value: "" for null, texts as they are, anything else printed. */
-export function textForm(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return JSON.stringify(value) ?? '';
 }

@@ -1,9 +1,9 @@
 /* Shared set-up of the alert and SD-format tests: a home state on fakes, linked to a scriptable device. */
 import type { JsonObject } from '../../device/json';
+import { textForm } from '../../device/replyValues';
 import { Transport } from '../../device/Transport';
 import type { FakeReply } from '../../platform/fakes/http';
 import { _HomePageState } from '../state';
-import { alertField } from './poll';
 import { device, homeHarness } from '../testing/homeHarness';
 
 export const IP = '192.168.4.9';
@@ -47,7 +47,7 @@ export function alertHome(transport: Transport = Transport.wifi) {
     return { fail: 'connection' };
   };
   const alertRequests = (): string[] => h.http.requests.filter((r) => r.url.includes('/api/alerts')).map((r) => r.url);
-  const codes = (): string[] => h.home.get().alertQueue.map((a) => alertField(a.code));
+  const codes = (): string[] => h.home.get().alertQueue.map((a) => textForm(a.code));
   return { ...h, replies, alertRequests, codes };
 }
 

@@ -1,4 +1,5 @@
-import type { JsonObject, JsonValue } from '../../device/json';
+import type { JsonObject } from '../../device/json';
+import { textForm } from '../../device/replyValues';
 import { Transport } from '../../device/Transport';
 import { PollRun } from '../lifetime';
 import type { _HomePageState } from '../state';
@@ -7,12 +8,6 @@ export const ALERT_POLL_MS = 3000;
 
 /** The device's code for a card in the wrong file system; the poll raises it itself from the card's state. */
 export const WRONG_FORMAT_CODE = 'sdcard_wrong_format';
-
-/** A member of an alert as text: "" when absent; a value of another kind in its JSON form. */
-export function alertField(v: JsonValue | undefined): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : JSON.stringify(v);
-}
 
 const isWrongFormat = (a: JsonObject): boolean => a.code === WRONG_FORMAT_CODE;
 
@@ -82,7 +77,7 @@ function applyTick(h: _HomePageState, list: readonly JsonObject[], sd: JsonObjec
   // While a format runs the card reads as busy, not as wrong or right.
   if (!s.formattingSd && sd.ok === true) {
     if (sd.wrong_format === true) {
-      if (!queue.some(isWrongFormat)) queue.push({ code: WRONG_FORMAT_CODE, detail: alertField(sd.fs) });
+      if (!queue.some(isWrongFormat)) queue.push({ code: WRONG_FORMAT_CODE, detail: textForm(sd.fs) });
     } else {
       queue = queue.filter((a) => !isWrongFormat(a));
     }

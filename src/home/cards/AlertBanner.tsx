@@ -1,7 +1,8 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, buildOutline, close, informationCircleOutline, warningOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import { type AlertIcon, WRONG_FORMAT_CODE, _alertDisplayInfo, alertField, dismissFirstAlert } from '../alerts/index';
+import { textForm } from '../../device/replyValues';
+import { type AlertIcon, WRONG_FORMAT_CODE, _alertDisplayInfo, dismissFirstAlert } from '../alerts/index';
 import { type CardProps, useHome } from './cardProps';
 import './AlertBanner.css';
 
@@ -47,8 +48,8 @@ export function AlertBanner({ state }: CardProps) {
   const waiting = useHome(state, (s) => Math.max(0, s.alertQueue.length - 1));
   const formatting = useHome(state, (s) => s.formattingSd);
   if (!first) return null;
-  const code = alertField(first.code);
-  const { colour, icon, text } = _alertDisplayInfo(code, alertField(first.detail));
+  const code = textForm(first.code);
+  const { colour, icon, text } = _alertDisplayInfo(code, textForm(first.detail));
   const onFormat = (): void => {
     if (!formatting) void state._formatSdCard();
   };

@@ -3,7 +3,7 @@ import { locate, locateOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import type { JsonObject } from '../../device/json';
 import { Transport } from '../../device/Transport';
-import { jsonText } from '../recording/loopConfig';
+import { textForm } from '../../device/replyValues';
 import { statusFacts } from '../view/statusView';
 import { type CardProps, useHome } from './cardProps';
 import './RecordControls.css';
@@ -53,7 +53,7 @@ export function RecordControls({ state }: CardProps) {
 
 /** The text of one drop-down item; formats the device cannot record in yet say so. */
 export function formatItemText(format: JsonObject): string {
-  const label = jsonText(format.label);
+  const label = textForm(format.label);
   return format.available === true ? label : `${label}（即将支持）`;
 }
 
@@ -85,7 +85,7 @@ export function FormatSelector({ state }: CardProps) {
         }}
       >
         {formats.map((f, i) => (
-          <IonSelectOption key={i} value={jsonText(f.id)} disabled={f.available !== true}>
+          <IonSelectOption key={i} value={textForm(f.id)} disabled={f.available !== true}>
             {formatItemText(f)}
           </IonSelectOption>
         ))}

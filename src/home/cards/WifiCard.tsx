@@ -13,7 +13,8 @@ import {
 import { copyOutline, lockClosed, lockOpen, radio, wifi } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
-import type { JsonObject, JsonValue } from '../../device/json';
+import type { JsonObject } from '../../device/json';
+import { textForm } from '../../device/replyValues';
 import type { _HomePageState } from '../state';
 import { type WifiConnectRequest, type WifiCredentials, wifiDialogStore, wifiDialogTitle } from '../wifi/connectDialog';
 import { copyWifiAddress, wifiAddress, wifiIp } from '../wifi/provisioning';
@@ -28,12 +29,6 @@ const wifiOff =
   "312s-41-46-116-46-116 46-116 46l-35.31-34S142.5 214 256 214s151.31 64 151.31 64'/>" +
   "<path d='m496 192-36.69 35.5S386.5 141 256 141 52.69 227.5 52.69 227.5L16 192S88 88 256 88s240 104 240 104'/>" +
   "<path d='M64 64 448 448'/></g></svg>";
-
-/** A scan value as the row shows it: text as it is, anything else in its JSON form. */
-function signalText(value: JsonValue | undefined): string {
-  if (value === undefined) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
 
 function ssidOf(network: JsonObject): string | undefined {
   const ssid = network.ssid;
@@ -96,7 +91,7 @@ function NetworkList({ state, networks }: CardProps & { networks: readonly JsonO
             />
             <IonLabel>{ssid ?? ''}</IonLabel>
             <span slot="end" className="wifi-card__signal">
-              {signalText(n.signal)}
+              {textForm(n.signal)}
             </span>
           </IonItem>
         );

@@ -1,5 +1,5 @@
-import type { JsonObject, JsonValue } from '../../device/json';
-import { wholeNumber } from '../../device/replyValues';
+import type { JsonObject } from '../../device/json';
+import { replyError, textForm, wholeNumber } from '../../device/replyValues';
 import type { _HomePageState } from '../state';
 
 /** The cloud is asked this often for the device's new outcome report ... */
@@ -15,17 +15,6 @@ export function updateOutcomeMessage(outcome: string): string {
   if (outcome === 'success') return '设备已完成更新并自检正常';
   if (outcome === 'failed') return '更新失败，设备已自动回滚到之前的版本';
   return '更新耗时较久或暂时联系不上设备，请稍后在设备上手动确认';
-}
-
-/** The text form of a reply value, as logs and banners print it. */
-function textOf(v: JsonValue | undefined): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : JSON.stringify(v);
-}
-
-/** An error text of a reply; "unknown" when it names none. */
-export function replyError(reply: JsonObject): string {
-  return reply.error === undefined || reply.error === null ? 'unknown' : textOf(reply.error);
 }
 
 /** The device serial in the status, when it is usable for the cloud; a serial that is not text is none. */
@@ -74,7 +63,7 @@ async function awaitOutcome(h: _HomePageState, sn: string, baseline: number): Pr
     if (report.ok !== true) continue;
     const id = reportId(report);
     if (id !== undefined && id > baseline && report.result !== undefined && report.result !== null) {
-      return textOf(report.result);
+      return textForm(report.result);
     }
   }
   return 'unknown';

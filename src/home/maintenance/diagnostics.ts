@@ -1,5 +1,5 @@
 import type { _HomePageState } from '../state';
-import { replyError } from './deviceUpdate';
+import { replyError } from '../../device/replyValues';
 
 /** The upload button: the device uploads its own diagnostics to the cloud. */
 export async function uploadDiagnostics(h: _HomePageState): Promise<void> {

@@ -1,5 +1,6 @@
 import { errorText } from '../../device/errorText';
 import type { JsonObject } from '../../device/json';
+import { finiteNumber, roundHalfAway, textForm } from '../../device/replyValues';
 import type { Colour, _HomePageState } from '../state';
 
 export const LOOP_OK_COLOR: Colour = '#1A7F37';
@@ -7,10 +8,9 @@ export const LOOP_FAIL_COLOR: Colour = '#CC0000';
 /** The device needs rounds of at least this many seconds. */
 export const MIN_ROUND_S = 30;
 
-/** A value as it reads in a message: text as it is, anything else as JSON ("null" when missing). */
-export function jsonText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  return JSON.stringify(v ?? null);
+/** A value as the loop lines insert it: its text form, and "null" when the device left it out. */
+function jsonText(v: JsonObject[string] | undefined): string {
+  return textForm(v, 'null');
 }
 
 /** A whole number such as "5", "+5" or " -2 "; 0 for anything else, "1.5" included. */
@@ -28,11 +28,6 @@ export function parseDecimal(text: string): number {
   if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return 0;
   const v = Number(t);
   return Number.isFinite(v) ? v : 0;
-}
-
-/** Halves away from zero. */
-function roundHalfAway(v: number): number {
-  return Math.sign(v) * Math.round(Math.abs(v));
 }
 
 /** A round's length from its minute and second fields, never below the device's minimum. */
@@ -55,8 +50,7 @@ function replyMessage(reply: JsonObject, duration: number): { loopMessage: strin
       loopMessageColor: LOOP_FAIL_COLOR,
     };
   }
-  const text = error === undefined || error === null ? '配置失败' : jsonText(error);
-  return { loopMessage: text, loopMessageColor: LOOP_FAIL_COLOR };
+  return { loopMessage: textForm(error, '配置失败'), loopMessageColor: LOOP_FAIL_COLOR };
 }
 
 /** "确认循环参数". The rounds range is the device's to enforce; its refusal comes back as text. */
@@ -97,12 +91,12 @@ export interface LoopBannerStyle {
 
 const BLUE = { color: '#1A6FD6', background: '#EEF3FF' };
 
-function count(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+function count(v: JsonObject[string] | undefined): number {
+  return finiteNumber(v) ?? 0;
 }
 
 /** The coloured line that reports the device's loop state; undefined where there is nothing to say. */
-export function _loopBanner(loop: Readonly<Record<string, unknown>>, state: string): LoopBannerStyle | undefined {
+export function _loopBanner(loop: JsonObject, state: string): LoopBannerStyle | undefined {
   const total = jsonText(loop.total_rounds);
   switch (state) {
     case 'off':

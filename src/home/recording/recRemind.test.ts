@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onStatusText } from '../connection/link';
+import { recordingText } from '../view/statusView';
 import { recordingHome } from './testRig';
 
 beforeEach(() => {
@@ -145,5 +146,21 @@ describe('recording reminder', () => {
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(20 * MIN);
     expect(h.reminders()).toEqual([]);
+  });
+});
+
+describe('a "rec_dir" that is not text', () => {
+  it.each<[unknown, string]>([
+    [17, '17'],
+    [true, 'true'],
+    [{ n: 1 }, '{"n":1}'],
+    [['rec_1'], '["rec_1"]'],
+    [null, ''],
+  ])('%j reads as %j in the reminder and on the status card alike', (dir, text) => {
+    const h = remindHome();
+    h.status({ recording: true, rec_dir: dir, rec_elapsed_s: 5 });
+    expect(h.home.get().remindRecDir).toBe(text);
+    expect(recordingText(h.home.get().status)).toBe(`录制中 ${text}（00:00:05）`);
+    h.home.dispose();
   });
 });

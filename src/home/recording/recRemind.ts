@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../device/json';
+import { textForm, wholeNumber } from '../../device/replyValues';
 import type { _HomePageState } from '../state';
 
 /** Minutes of recording at which the user is told, in this order; nothing comes after the last. */
@@ -6,16 +6,6 @@ export const REMIND_MARKS = [15, 30, 45] as const;
 export const REMIND_TICK_MS = 1000;
 
 const MINUTE_MS = 60_000;
-
-/** Whole seconds of a status's "rec_elapsed_s"; a missing or unusable value is a recording just started. */
-function elapsedSeconds(v: JsonValue | undefined): number {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
-}
-
-function recDir(v: JsonValue | undefined): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : JSON.stringify(v);
-}
 
 /**
  * Follows the status just stored. The start time is taken from the device's own elapsed time on every
@@ -30,8 +20,10 @@ export function syncRecRemind(h: _HomePageState): void {
     h.set({ recRemindTimer: undefined, remindRecDir: undefined });
     return;
   }
-  const elapsed = elapsedSeconds(status.rec_elapsed_s);
-  const dir = recDir(status.rec_dir);
+  // A missing or unusable elapsed time is a recording just started.
+  const elapsed = wholeNumber(status.rec_elapsed_s) ?? 0;
+  // Read as the status card reads it, so that the card and the reminder agree on the recording.
+  const dir = textForm(status.rec_dir);
   const patch: Parameters<_HomePageState['set']>[0] = { remindStartedAt: h.now() - elapsed * 1000 };
   if (dir !== h.get().remindRecDir) {
     // Marks already behind a recording first seen late are never announced.

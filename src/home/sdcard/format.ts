@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../device/json';
+import { replyError, textForm } from '../../device/replyValues';
 import { Transport } from '../../device/Transport';
 import { withdrawWrongFormat } from '../alerts/poll';
 import type { Lifetime } from '../lifetime';
@@ -42,12 +42,6 @@ export function _formatResultMessage(result: string): string {
   return '格式化耗时较久或暂时联系不上设备，请稍后在设备上确认';
 }
 
-/** A reply member as text; "unknown" when the device left it out. */
-function textOrUnknown(v: JsonValue | undefined): string {
-  if (v === undefined || v === null) return 'unknown';
-  return typeof v === 'string' ? v : JSON.stringify(v);
-}
-
 export function formatConfirmMessage(fs: string): string {
   return (
     `将把SD卡格式化为 exFAT。\n\n当前格式：${fs}\n\n` +
@@ -86,7 +80,7 @@ export async function formatSdCard(h: _HomePageState): Promise<void> {
 
     const r = await h.api.formatSdCard();
     if (r.ok !== true) {
-      const reason = textOrUnknown(r.error);
+      const reason = replyError(r);
       h._appendLog(`触发格式化失败: ${reason}`);
       h._showUpdateResultBanner(false, `无法开始格式化：${_translateFormatReason(reason)}`);
       return;
@@ -115,7 +109,7 @@ async function waitForFormat(h: _HomePageState, link: Lifetime): Promise<string>
     }
     const s = await h.api.getSdcardFormatStatus();
     if (link.ended) return 'unknown';
-    if (s.ok === true && s.status === 'idle') return textOrUnknown(s.last_result);
+    if (s.ok === true && s.status === 'idle') return textForm(s.last_result, 'unknown');
   }
   return 'unknown';
 }

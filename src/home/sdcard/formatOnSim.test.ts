@@ -3,7 +3,8 @@ import { startSim, testFirstIp, type Sim } from '../../../sim/index';
 import { Transport } from '../../device/Transport';
 import { NodeHttpClient } from '../../platform/node/http';
 import { _alertDisplayInfo } from '../alerts/display';
-import { alertField, alertPollTick } from '../alerts/poll';
+import { textForm } from '../../device/replyValues';
+import { alertPollTick } from '../alerts/poll';
 import { device, homeHarness } from '../testing/homeHarness';
 import { formatSdCard } from './format';
 
@@ -70,7 +71,7 @@ describe('alerts and SD formatting against the simulator', () => {
     expect(h.ui.banners).toEqual([{ success: false, message: '格式化失败：创建exFAT文件系统失败' }]);
     await alertPollTick(h.home);
     const failed = h.home.get().alertQueue.find((a) => a.code === 'sdcard_format_failed');
-    expect(_alertDisplayInfo('sdcard_format_failed', alertField(failed?.detail)).text).toBe(
+    expect(_alertDisplayInfo('sdcard_format_failed', textForm(failed?.detail)).text).toBe(
       'SD卡格式化失败：创建exFAT文件系统失败',
     );
     expect(h.home.get().formattingSd).toBe(false);

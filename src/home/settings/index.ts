@@ -1,6 +1,6 @@
 import { errorText } from '../../device/errorText';
-import type { JsonObject, JsonValue } from '../../device/json';
-import { flag } from '../../device/replyValues';
+import type { JsonObject } from '../../device/json';
+import { flag, refusalText, roundHalfAway, roundedWhole } from '../../device/replyValues';
 import type { _HomePageState } from '../state';
 
 /** The interval the device uses until it reports one. */
@@ -12,23 +12,6 @@ export const HAND_DET_OLD_FW = '当前设备固件不支持手部检测';
 export const HAND_DET_UNSUPPORTED = '这台设备不支持手部检测';
 export const HAND_DET_RANGE = '检测间隔需要在 1~30 秒之间';
 export const HAND_DET_FAILED = '手部检测设置没有成功，请确认手机和设备的 WiFi 连接后再试';
-
-/** Halves away from zero. */
-function roundHalfAway(v: number): number {
-  return Math.sign(v) * Math.round(Math.abs(v));
-}
-
-/** A reply's number rounded to a whole one; undefined when it is missing or not a number. */
-function wholeOrUndefined(v: JsonValue | undefined): number | undefined {
-  return typeof v === 'number' && Number.isFinite(v) ? roundHalfAway(v) : undefined;
-}
-
-/** A refusal as the log shows it: its "error" text, or the whole reply when it names none. */
-function refusalText(reply: JsonObject): string {
-  const error = reply.error;
-  if (error === undefined || error === null) return JSON.stringify(reply);
-  return typeof error === 'string' ? error : JSON.stringify(error);
-}
 
 /** "80%", or "静音" for 0. */
 export function volumeLabel(volume: number): string {
@@ -62,7 +45,7 @@ export async function loadHandDet(h: _HomePageState): Promise<void> {
     h.set({
       handDetError: undefined,
       handDetEnabled: r.enabled === true,
-      handDetInterval: wholeOrUndefined(r.interval) ?? DEFAULT_HAND_DET_INTERVAL,
+      handDetInterval: roundedWhole(r.interval) ?? DEFAULT_HAND_DET_INTERVAL,
     });
   } else {
     h.set({ handDetEnabled: undefined, handDetError: r.old_fw === true ? HAND_DET_OLD_FW : HAND_DET_UNSUPPORTED });
@@ -78,7 +61,7 @@ export async function setHandDet(h: _HomePageState, enabled: boolean, interval: 
     if (r.ok === true) {
       // A reply that does not say what the device set (a bare {"ok": true}) confirms what was asked for.
       const on = flag(r.enabled) ?? enabled;
-      const stored = wholeOrUndefined(r.interval) ?? interval;
+      const stored = roundedWhole(r.interval) ?? interval;
       if (unchanged()) h.set({ handDetEnabled: on, handDetInterval: stored });
       h._appendLog(on ? `手部检测已打开，每 ${stored} 秒检测一次` : '手部检测已关闭');
     } else {
@@ -145,7 +128,7 @@ export async function setVoiceVolume(h: _HomePageState, value: number): Promise<
   try {
     const r = await h.api.setVoiceVolume(n);
     if (r.ok === true) {
-      const volume = wholeOrUndefined(r.volume) ?? n;
+      const volume = roundedWhole(r.volume) ?? n;
       if (unchanged()) h.set({ voiceVolume: volume });
       h._appendLog(`语音播报音量已设为 ${volumeLabel(volume)}`);
     } else {

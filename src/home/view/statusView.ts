@@ -3,9 +3,9 @@
  * counts as "on", so a stray "true" text never shows a recording that is not running.
  */
 
+import { isJsonObject, type JsonObject } from '../../device/json';
+import { textForm } from '../../device/replyValues';
 import { _fmtHMS } from './format';
-
-export type JsonObject = Readonly<Record<string, unknown>>;
 
 export interface StatusFacts {
   readonly recording: boolean;
@@ -17,15 +17,10 @@ export interface StatusFacts {
   readonly repairInterrupted: boolean;
 }
 
-const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-const asText = (v: unknown): string | undefined =>
-  typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : undefined;
-
 export function statusFacts(status: JsonObject | undefined): StatusFacts {
   const s = status ?? {};
-  const loop = isObject(s.loop) ? s.loop : { state: 'off' };
-  const loopState = asText(loop.state) ?? 'off';
+  const loop: JsonObject = isJsonObject(s.loop) ? s.loop : { state: 'off' };
+  const loopState = textForm(loop.state, 'off');
   return {
     recording: s.recording === true,
     repairing: s.repairing === true,
@@ -39,7 +34,7 @@ export function statusFacts(status: JsonObject | undefined): StatusFacts {
 
 /** The recording line: "录制中 " + directory + "（" + elapsed + "）". */
 export function recordingText(status: JsonObject | undefined): string {
-  const dir = asText(status?.rec_dir) ?? '';
+  const dir = textForm(status?.rec_dir);
   return `录制中 ${dir}（${_fmtHMS(status?.rec_elapsed_s ?? 0)}）`;
 }
 

@@ -1,4 +1,4 @@
-import { _alertDisplayInfo, alertField } from '../../../src/home/alerts/index';
+import { _alertDisplayInfo } from '../../../src/home/alerts/index';
 import { imuView } from '../../../src/home/live/imuView';
 import { Transport } from '../../../src/device/Transport';
 import { _loopBanner } from '../../../src/home/recording/loopConfig';
@@ -6,7 +6,8 @@ import { volumeLabel } from '../../../src/home/settings/index';
 import { _fmtDeviceTime } from '../../../src/home/view/format';
 import { recordingText, serialText, statusFacts } from '../../../src/home/view/statusView';
 import type { _McapRepairPageState } from '../../../src/repair/McapRepairPageState';
-import { _reason, sizeText, textOf } from '../../../src/repair/repairTexts';
+import { textForm } from '../../../src/device/replyValues';
+import { _reason, sizeText } from '../../../src/repair/repairTexts';
 import { _progressTable, fixableFiles, mainButton, unfixableFiles } from '../../../src/repair/repairView';
 import type { DriverHome } from './driverHome';
 import type { Violation } from './invariants';
@@ -45,7 +46,7 @@ export function homeTexts(d: DriverHome): { where: string; text: string }[] {
   if (s.voiceVolume !== undefined) add('voice card', [volumeLabel(s.voiceVolume)]);
   add('IMU card', stringsIn(imuView(s.imu, d.home.api.transport === Transport.wifi)));
   for (const a of s.alertQueue.slice(0, 3)) {
-    add('alert banner', [_alertDisplayInfo(alertField(a.code), alertField(a.detail)).text]);
+    add('alert banner', [_alertDisplayInfo(textForm(a.code), textForm(a.detail)).text]);
   }
   add('message bar', d.ui.messages);
   add(
@@ -63,9 +64,9 @@ export function homeTexts(d: DriverHome): { where: string; text: string }[] {
 export function repairTexts(page: _McapRepairPageState, now: number): { where: string; text: string }[] {
   const f = page.get();
   const rows = [
-    ...fixableFiles(f).map((x) => [textOf(x.name), sizeText(x.size)]),
-    ...f._leftovers.map((l) => [textOf(l.name), sizeText(l.bytes)]),
-    ...unfixableFiles(f).map((x) => [textOf(x.name), sizeText(x.size), _reason(textOf(x.reason))]),
+    ...fixableFiles(f).map((x) => [textForm(x.name), sizeText(x.size)]),
+    ...f._leftovers.map((l) => [textForm(l.name), sizeText(l.bytes)]),
+    ...unfixableFiles(f).map((x) => [textForm(x.name), sizeText(x.size), _reason(textForm(x.reason))]),
   ];
   const texts = stringsIn([f._error, f._uploadMessage, f._cleanMessage, mainButton(f), _progressTable(f, now), rows]);
   return texts.map((text) => ({ where: 'repair screen', text }));
