@@ -290,7 +290,7 @@ export const ACTIONS: readonly Action[] = [
   },
   {
     name: 'format SD card',
-    weight: 1,
+    weight: 1.5,
     // The confirmation comes only over WiFi (otherwise a message says so); its one answer is this step's.
     when: (c) => connected(c) && c.d.home.api.transport === 'wifi' && !c.d.home.get().formattingSd,
     run: (c) => {
@@ -360,7 +360,7 @@ export const ACTIONS: readonly Action[] = [
   },
   {
     name: 'voice volume',
-    weight: 1,
+    weight: 2,
     when: (c) => connected(c) && c.d.home.get().voiceVolume !== undefined && !c.d.home.get().settingVoiceVolume,
     run: (c) => {
       const v = c.rng.pick([0, 30, 60, 100]);
@@ -370,7 +370,7 @@ export const ACTIONS: readonly Action[] = [
   },
   {
     name: 'hand detection',
-    weight: 1,
+    weight: 2,
     when: (c) => connected(c) && c.d.home.get().handDetEnabled !== undefined && !c.d.home.get().settingHandDet,
     run: (c) => {
       const on = c.rng.chance(0.5);
@@ -404,7 +404,7 @@ export const ACTIONS: readonly Action[] = [
   },
   {
     name: 'repair screen',
-    weight: 1,
+    weight: 2,
     when: (c) => connected(c) && c.d.home.api.transport === 'wifi',
     run: (c) => {
       const { home } = c.d;
