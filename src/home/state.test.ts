@@ -116,7 +116,7 @@ describe('start-up and shut-down', () => {
       recRemindTimer: setInterval(() => {}, 1000),
     });
     // A task that is waiting inside a pause when the screen goes.
-    void h.home.pause(700);
+    h.home.pause(700).catch(() => undefined);
     h.home.dispose();
     expect(vi.getTimerCount()).toBe(0);
     const s = h.home.get();

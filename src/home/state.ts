@@ -6,21 +6,26 @@ import { AppLog } from '../log/AppLog';
 import type { BleDevice, ScanResult } from '../platform/ble';
 import type { Platform } from '../platform/index';
 import type { Subscription } from '../platform/subscription';
+import * as alertPoll from './alerts/poll';
 import { connect, disconnectDevice, handleBleStale, retireLink } from './connection/connect';
 import { maybeSwitchToWifi, readStatus, readWifiStatus, syncPhoneTime } from './connection/link';
 import { bodyName, scanAndConnect, showDevicePickerDialog } from './connection/discovery';
 import { ensurePermissions } from './connection/permissions';
 import { scanQrAndConnect } from './connection/qrConnect';
-import * as later from './features';
-import * as maintenance from './maintenance/actions';
-import * as recording from './recording/actions';
+import * as live from './live/index';
+import * as appUpdate from './maintenance/appUpdate';
+import * as deviceUpdate from './maintenance/deviceUpdate';
+import * as diagnostics from './maintenance/diagnostics';
+import { openMcapRepairPage } from './maintenance/repairPage';
+import * as loopConfig from './recording/loopConfig';
+import * as recRemind from './recording/recRemind';
+import * as recordControl from './recording/recordControl';
 import * as sdcard from './sdcard/format';
 import * as settings from './settings/index';
-import * as wifi from './wifi/actions';
-import { createWifiDialogStore, type WifiDialogStore } from './wifi/connectDialog';
+import { createWifiDialogStore, showWifiConnectDialog, type WifiDialogStore } from './wifi/connectDialog';
+import * as provisioning from './wifi/provisioning';
 import type { HomeUi } from './ui';
 import { HomeLink, Lifetime, PollRun, SCREEN_CLOSED } from './lifetime';
-import { adapterVerdict } from './connection/adapterState';
 
 /** A handle of a repeating or one-shot timer owned by the home state. */
 export type TimerHandle = ReturnType<typeof setTimeout>;
@@ -287,48 +292,6 @@ export class _HomePageState {
     return link;
   }
 
-  /** Keeps a task's listening so that `dispose` can end it; cancelling the result lets it go. */
-  own(sub: Subscription): Subscription {
-    const forget = this.life.onEnd(() => void sub.cancel());
-    return {
-      cancel: () => {
-        forget();
-        return sub.cancel();
-      },
-    };
-  }
-
-  /**
-   * Resolves once the Bluetooth adapter reports on; waits as long as it takes for an adapter that is off.
-   * One that is missing or that the app may not use fails with the line that says so.
-   */
-  waitAdapterOn(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      let done = false;
-      let sub: Subscription | undefined;
-      let forget = (): void => undefined;
-      const finish = (error?: Error): void => {
-        if (done) return;
-        done = true;
-        forget();
-        if (sub) void sub.cancel();
-        if (error) reject(error);
-        else resolve();
-      };
-      forget = this.life.onEnd((e) => finish(e));
-      if (done) return;
-      const listening = this.platform.ble.onAdapterState((state) => {
-        if (done) return;
-        const verdict = adapterVerdict(state);
-        if (verdict === 'on') finish();
-        else if (verdict !== 'wait') finish(verdict);
-      });
-      // The current state arrives at once, possibly before the subscription is returned.
-      if (done) void listening.cancel();
-      else sub = listening;
-    });
-  }
-
   // ---- change listener ----
 
   private _onApiChange(): void {
@@ -413,80 +376,78 @@ export class _HomePageState {
   }
 
   /** The repair card and the status card's notice: the repair screen is pushed once, however often they are tapped. */
-  async _openMcapRepairPage(): Promise<void> {
-    if (this.repairPageOpen || !this.mounted) return;
-    this.repairPageOpen = true;
-    try {
-      await this.ui.pushMcapRepairPage(this.api);
-    } finally {
-      this.repairPageOpen = false;
-    }
+  _openMcapRepairPage(): Promise<void> {
+    return openMcapRepairPage(this);
   }
 
-  // ---- entry points of later features (see ./features.ts) ----
+  // ---- timers and loads that follow the link ----
   // Timer starters do nothing once the screen is gone, so a task finishing late cannot restart a poller.
 
+  /** The two camera preview loops run while a device is connected over WiFi. */
   _updatePreviewTimer(): void {
-    if (this.mounted) later.updatePreviewTimer(this);
+    if (this.mounted) live.updatePreviewTimer(this);
   }
 
+  /** The 700 ms IMU poll runs while a device is connected. */
   _updateImuPollTimer(): void {
-    if (this.mounted) later.updateImuPollTimer(this);
+    if (this.mounted) live.updateImuPollTimer(this);
   }
 
+  /** The 3 s alert poll runs while a device is connected over WiFi. */
   _updateAlertPollTimer(): void {
-    if (this.mounted) later.updateAlertPollTimer(this);
+    if (this.mounted) alertPoll.updateAlertPollTimer(this);
   }
 
+  /** The recording reminder follows the last status. */
   _syncRecRemind(): void {
-    if (this.mounted) later.syncRecRemind(this);
+    if (this.mounted) recRemind.syncRecRemind(this);
   }
 
   _loadFormats(): Promise<void> {
-    return later.loadFormats(this);
+    return recordControl.loadFormats(this);
   }
 
   _loadVoiceVolume(): Promise<void> {
-    return later.loadVoiceVolume(this);
+    return settings.loadVoiceVolume(this);
   }
 
   _loadHandDet(): Promise<void> {
-    return later.loadHandDet(this);
+    return settings.loadHandDet(this);
   }
 
   /** The app-update check; `manual` from the title-bar action. */
   _checkAppUpdate(manual: boolean): Promise<void> {
-    return later.checkAppUpdate(this, manual);
+    return appUpdate.checkAppUpdate(this, manual);
   }
 
   // ---- user actions of the feature cards (each runs as one task that reports its own failures) ----
 
-  _recordCtrl(action: recording.RecordAction): Promise<void> {
-    return recording.recordCtrl(this, action);
+  _recordCtrl(action: recordControl.RecordAction): Promise<void> {
+    return recordControl.recordCtrl(this, action);
   }
 
   _selectFormat(id: string): Promise<void> {
-    return recording.selectFormat(this, id);
+    return recordControl.selectFormat(this, id);
   }
 
   _toggleFocusMode(): Promise<void> {
-    return recording.toggleFocusMode(this);
+    return recordControl.toggleFocusMode(this);
   }
 
   _checkRecRemind(): void {
-    recording.checkRecRemind(this);
+    recRemind.checkRecRemind(this);
   }
 
   _showRecRemind(mark: number): void {
-    recording.showRecRemind(this, mark);
+    recRemind.showRecRemind(this, mark);
   }
 
   _confirmLoopConfig(): Promise<void> {
-    return recording.confirmLoopConfig(this);
+    return loopConfig.confirmLoopConfig(this);
   }
 
   _toggleLoopSwitch(enabled: boolean): Promise<void> {
-    return recording.toggleLoopSwitch(this, enabled);
+    return loopConfig.toggleLoopSwitch(this, enabled);
   }
 
   _formatSdCard(): Promise<void> {
@@ -494,19 +455,19 @@ export class _HomePageState {
   }
 
   _scanWifi(): Promise<void> {
-    return wifi.scanWifi(this);
+    return provisioning.scanWifi(this);
   }
 
   _connectWifi(ssid: string, psk: string): Promise<void> {
-    return wifi.connectWifi(this, ssid, psk);
+    return provisioning.connectWifi(this, ssid, psk);
   }
 
   _showWifiConnectDialog(options: { ssid?: string } = {}): Promise<void> {
-    return wifi.showWifiConnectDialog(this, options);
+    return showWifiConnectDialog(this, options);
   }
 
   _syncTimeOnceWifiReady(): Promise<void> {
-    return wifi.syncTimeOnceWifiReady(this);
+    return provisioning.syncTimeOnceWifiReady(this);
   }
 
   _setHandDet(enabled: boolean, interval: number): Promise<void> {
@@ -526,10 +487,10 @@ export class _HomePageState {
   }
 
   _triggerUpdate(): Promise<void> {
-    return maintenance.triggerDeviceUpdate(this);
+    return deviceUpdate.triggerDeviceUpdate(this);
   }
 
   _uploadDiagnostics(): Promise<void> {
-    return maintenance.uploadDiagnostics(this);
+    return diagnostics.uploadDiagnostics(this);
   }
 }

@@ -4,9 +4,6 @@ import type { Platform } from '../platform/index';
 import { AppVersion } from '../update/AppVersion';
 import { McapRepairPage } from './McapRepairPage';
 
-export { McapRepairPage } from './McapRepairPage';
-export { _McapRepairPageState } from './McapRepairPageState';
-
 /** The repair page as the home screen pushes it: the borrowed link plus the phone and cloud it reports to. */
 export function mcapRepairPageFactory(
   platform: Pick<Platform, 'http' | 'deviceInfo' | 'appUpdate'>,

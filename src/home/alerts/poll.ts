@@ -4,6 +4,14 @@ import { Transport } from '../../device/Transport';
 import { PollRun } from '../lifetime';
 import type { _HomePageState } from '../state';
 
+/** The part of the home state the alert poll uses. */
+export type AlertHome = Pick<
+  _HomePageState,
+  'get' | 'set' | 'api' | 'mounted' | 'scope' | 'alertPoll' | 'alertCursorDevice'
+>;
+/** What the banner's dismissal and the format's withdrawal change: the queue alone. */
+export type AlertQueueHome = Pick<_HomePageState, 'get' | 'set'>;
+
 export const ALERT_POLL_MS = 3000;
 
 /** The device's code for a card in the wrong file system; the poll raises it itself from the card's state. */
@@ -12,7 +20,7 @@ export const WRONG_FORMAT_CODE = 'sdcard_wrong_format';
 const isWrongFormat = (a: JsonObject): boolean => a.code === WRONG_FORMAT_CODE;
 
 /** Polls exactly while a device is connected over WiFi; the first tick comes one period after the start. */
-export function updateAlertPollTimer(h: _HomePageState): void {
+export function updateAlertPollTimer(h: AlertHome): void {
   const wanted = h.get().device !== undefined && h.api.transport === Transport.wifi;
   const timer = h.get().alertPollTimer;
   const running = timer !== undefined && h.alertPoll !== undefined && !h.alertPoll.ended;
@@ -36,7 +44,7 @@ export function updateAlertPollTimer(h: _HomePageState): void {
  * one just brings nothing, so the cursor stays and the next tick asks again from the same point. A tick
  * still waiting on a slow device is not overlapped by the next, and one of an ended run changes nothing.
  */
-export async function alertPollTick(h: _HomePageState, run: PollRun | undefined = h.alertPoll): Promise<void> {
+export async function alertPollTick(h: AlertHome, run: PollRun | undefined = h.alertPoll): Promise<void> {
   if (run?.ended === true || run?.inFlight === true) return;
   if (run) run.inFlight = true;
   try {
@@ -50,7 +58,7 @@ export async function alertPollTick(h: _HomePageState, run: PollRun | undefined 
 }
 
 /** Another device numbers its alerts from 1 again: the cursor starts over for it. */
-function followDevice(h: _HomePageState): void {
+function followDevice(h: AlertHome): void {
   const id = h.get().device?.remoteId;
   if (id === undefined || id === h.alertCursorDevice) return;
   if (h.alertCursorDevice !== undefined) h.set({ alertSince: 0 });
@@ -63,7 +71,7 @@ function alertId(alert: JsonObject): number | undefined {
   return typeof id === 'number' && Number.isInteger(id) ? id : undefined;
 }
 
-function applyTick(h: _HomePageState, list: readonly JsonObject[], sd: JsonObject): void {
+function applyTick(h: AlertHome, list: readonly JsonObject[], sd: JsonObject): void {
   const s = h.get();
   let since = s.alertSince;
   const ids = list.map(alertId).filter((id) => id !== undefined);
@@ -86,11 +94,11 @@ function applyTick(h: _HomePageState, list: readonly JsonObject[], sd: JsonObjec
 }
 
 /** A tap on the banner: the shown alert goes, the next one (if any) takes its place. */
-export function dismissFirstAlert(h: _HomePageState): void {
+export function dismissFirstAlert(h: AlertQueueHome): void {
   h.set({ alertQueue: h.get().alertQueue.slice(1) });
 }
 
 /** After a successful format no alert may still call the card wrongly formatted. */
-export function withdrawWrongFormat(h: _HomePageState): void {
+export function withdrawWrongFormat(h: AlertQueueHome): void {
   h.set({ alertQueue: h.get().alertQueue.filter((a) => !isWrongFormat(a)) });
 }

@@ -2,7 +2,8 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, buildOutline, close, informationCircleOutline, warningOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { textForm } from '../../device/replyValues';
-import { type AlertIcon, WRONG_FORMAT_CODE, _alertDisplayInfo, dismissFirstAlert } from '../alerts/index';
+import { type AlertIcon, _alertDisplayInfo } from '../alerts/display';
+import { WRONG_FORMAT_CODE, dismissFirstAlert } from '../alerts/poll';
 import { type CardProps, useHome } from './cardProps';
 import './AlertBanner.css';
 

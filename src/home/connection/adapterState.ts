@@ -1,4 +1,6 @@
 import type { AdapterState } from '../../platform/ble';
+import type { Subscription } from '../../platform/subscription';
+import type { _HomePageState } from '../state';
 
 /** A Bluetooth adapter that cannot scan at all; its message is the whole log line. */
 export class AdapterUnusableError extends Error {
@@ -14,4 +16,36 @@ export function adapterVerdict(state: AdapterState): 'on' | 'wait' | AdapterUnus
   if (state === 'unavailable') return new AdapterUnusableError(ADAPTER_UNAVAILABLE_LINE);
   if (state === 'unauthorized') return new AdapterUnusableError(ADAPTER_UNAUTHORIZED_LINE);
   return 'wait';
+}
+
+/**
+ * Resolves once the Bluetooth adapter reports on; waits as long as it takes for an adapter that is off.
+ * One that is missing or that the app may not use fails with the line that says so; the wait ends with
+ * the screen's lifetime.
+ */
+export function waitAdapterOn(h: Pick<_HomePageState, 'life' | 'platform'>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    let sub: Subscription | undefined;
+    let forget = (): void => undefined;
+    const finish = (error?: Error): void => {
+      if (done) return;
+      done = true;
+      forget();
+      if (sub) void sub.cancel();
+      if (error) reject(error);
+      else resolve();
+    };
+    forget = h.life.onEnd((e) => finish(e));
+    if (done) return;
+    const listening = h.platform.ble.onAdapterState((state) => {
+      if (done) return;
+      const verdict = adapterVerdict(state);
+      if (verdict === 'on') finish();
+      else if (verdict !== 'wait') finish(verdict);
+    });
+    // The current state arrives at once, possibly before the subscription is returned.
+    if (done) void listening.cancel();
+    else sub = listening;
+  });
 }

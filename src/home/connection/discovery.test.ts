@@ -3,9 +3,8 @@ import { FakeGattDevice, FakeGattWorld } from '../../../sim/ble/fakeWorld';
 import { BleError } from '../../platform/errors';
 import type { PermissionStatus } from '../../platform/permissions';
 import { InProcessBleCentral } from '../../platform/sim/inProcessBleCentral';
-import { isKivDeviceName } from '../index';
 import { device, homeHarness, result } from '../testing/homeHarness';
-import { bodyName, pickerRow } from './discovery';
+import { bodyName, isKivDeviceName, pickerRow } from './discovery';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -2,7 +2,7 @@ import { errorText } from '../../device/errorText';
 import type { BleDevice, ScanResult } from '../../platform/ble';
 import { isLinkEnded } from '../lifetime';
 import type { _HomePageState } from '../state';
-import { AdapterUnusableError } from './adapterState';
+import { AdapterUnusableError, waitAdapterOn } from './adapterState';
 import type { DevicePickerRow } from '../ui';
 import { ensurePermissions } from './permissions';
 
@@ -51,7 +51,7 @@ export async function scanAndConnect(h: _HomePageState): Promise<void> {
   h._appendLog('开始扫描 KIV-* ...');
   const { ble } = h.platform;
   try {
-    await h.waitAdapterOn();
+    await waitAdapterOn(h);
     void h.get().scanSubscription?.cancel();
     const sub = ble.onScanResults((batch) => {
       const next = mergeScanBatch(h.get().scanResults, batch);

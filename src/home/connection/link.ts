@@ -4,6 +4,12 @@ import { ipv4Address } from '../../device/replyValues';
 import { Transport } from '../../device/Transport';
 import type { _HomePageState } from '../state';
 
+/** The part of the home state the status reads and notifications use. */
+export type LinkHome = Pick<
+  _HomePageState,
+  'get' | 'set' | 'api' | 'mounted' | 'scope' | '_appendLog' | '_syncRecRemind' | '_maybeSwitchToWifi'
+>;
+
 /** JSON text as an object; undefined for bad JSON or any other kind of value. */
 function decodeObject(text: string): JsonObject | undefined {
   try {
@@ -15,7 +21,7 @@ function decodeObject(text: string): JsonObject | undefined {
 }
 
 /** Each status value (notification, or a Bluetooth read's echo). A malformed one is dropped silently. */
-export function onStatusText(h: _HomePageState, text: string): void {
+export function onStatusText(h: LinkHome, text: string): void {
   if (!h.mounted) return;
   const status = decodeObject(text);
   if (status === undefined) return;
@@ -24,7 +30,7 @@ export function onStatusText(h: _HomePageState, text: string): void {
 }
 
 /** Each WiFi-status value; a new address may open the way to WiFi direct. */
-export function onWifiStatusText(h: _HomePageState, text: string): void {
+export function onWifiStatusText(h: LinkHome, text: string): void {
   if (!h.mounted) return;
   const wifiStatus = decodeObject(text);
   if (wifiStatus === undefined) return;
@@ -33,7 +39,7 @@ export function onWifiStatusText(h: _HomePageState, text: string): void {
 }
 
 /** Reads `status`; an answer or failure of a link that has ended meanwhile is dropped. */
-export async function readStatus(h: _HomePageState): Promise<void> {
+export async function readStatus(h: LinkHome): Promise<void> {
   const scope = h.scope();
   try {
     const status = await h.api.getStatus();
@@ -45,7 +51,7 @@ export async function readStatus(h: _HomePageState): Promise<void> {
   }
 }
 
-export async function readWifiStatus(h: _HomePageState): Promise<void> {
+export async function readWifiStatus(h: LinkHome): Promise<void> {
   const scope = h.scope();
   try {
     const wifiStatus = await h.api.getWifiStatus();
@@ -58,7 +64,7 @@ export async function readWifiStatus(h: _HomePageState): Promise<void> {
 }
 
 /** Starts the WiFi probe when the device names an address not yet in use; returns at once. */
-export function maybeSwitchToWifi(h: _HomePageState): void {
+export function maybeSwitchToWifi(h: LinkHome): void {
   const ip = ipv4Address(h.get().wifiStatus?.['ip']);
   if (ip === undefined) return;
   const { api } = h;
@@ -72,7 +78,7 @@ export function maybeSwitchToWifi(h: _HomePageState): void {
   });
 }
 
-export async function syncPhoneTime(h: _HomePageState): Promise<void> {
+export async function syncPhoneTime(h: LinkHome): Promise<void> {
   const scope = h.scope();
   try {
     const reply = await h.api.syncPhoneTime();

@@ -1,10 +1,13 @@
 import type { _HomePageState } from '../state';
 
+/** The part of the home state the permission check uses. */
+export type PermissionsHome = Pick<_HomePageState, 'platform' | '_appendLog'>;
+
 /** Android 12 (SDK 31) brought dedicated Bluetooth permissions; before it, scanning needs location. */
 const LAST_SDK_WITH_LOCATION_SCAN = 30;
 
 /** Whether the phone may scan for devices, asking the user where needed. */
-export async function ensurePermissions(h: _HomePageState): Promise<boolean> {
+export async function ensurePermissions(h: PermissionsHome): Promise<boolean> {
   const { permissions, deviceInfo } = h.platform;
   const sdk = await deviceInfo.androidSdkLevel();
   if (sdk > LAST_SDK_WITH_LOCATION_SCAN) {

@@ -1,12 +1,24 @@
 import { errorText } from '../../device/errorText';
 import type { BleDevice } from '../../platform/ble';
-import { isLinkEnded } from '../lifetime';
+import type { Subscription } from '../../platform/subscription';
+import { isLinkEnded, type Lifetime } from '../lifetime';
 import type { _HomePageState } from '../state';
-import { AdapterUnusableError } from './adapterState';
+import { AdapterUnusableError, waitAdapterOn } from './adapterState';
 import { ensurePermissions } from './permissions';
 
 const SEARCH_MS = 8_000;
 const LOOK_EVERY_MS = 200;
+
+/** Keeps a search's listening so that the screen's end ends it; cancelling the result lets it go. */
+function ownedBy(life: Lifetime, sub: Subscription): Subscription {
+  const forget = life.onEnd(() => void sub.cancel());
+  return {
+    cancel: () => {
+      forget();
+      return sub.cancel();
+    },
+  };
+}
 
 /** The QR button: read the sticker, look for exactly that address with a short scan, connect. */
 export async function scanQrAndConnect(h: _HomePageState): Promise<void> {
@@ -37,8 +49,9 @@ export async function scanQrAndConnect(h: _HomePageState): Promise<void> {
   const hit: { device?: BleDevice } = {};
   const { ble } = h.platform;
   try {
-    await h.waitAdapterOn();
-    const sub = h.own(
+    await waitAdapterOn(h);
+    const sub = ownedBy(
+      h.life,
       ble.onScanResults((batch) => {
         for (const r of batch) {
           // Any advertiser with that address will do: no name test here.

@@ -3,6 +3,12 @@ import type { JsonObject } from '../../device/json';
 import { Lifetime, PollRun } from '../lifetime';
 import type { _HomePageState } from '../state';
 
+/** The part of the home state the IMU poll and the preview loops use. */
+export type LiveHome = Pick<
+  _HomePageState,
+  'get' | 'set' | 'api' | 'mounted' | 'scope' | 'imuPoll' | 'previewRun' | 'previewLoops'
+>;
+
 export const IMU_POLL_MS = 700;
 /** A camera that answered nothing is asked again after this pause. */
 export const PREVIEW_RETRY_MS = 500;
@@ -12,7 +18,7 @@ const IMU_INVALID_SHOWN_AFTER = 2;
 // ---- IMU ----
 
 /** Starts or stops the 700 ms IMU poll: it runs while a device is connected, over either transport. */
-export function updateImuPollTimer(h: _HomePageState): void {
+export function updateImuPollTimer(h: LiveHome): void {
   const s = h.get();
   const connected = s.device !== undefined;
   const running = s.imuPollTimer !== undefined && h.imuPoll !== undefined && !h.imuPoll.ended;
@@ -35,7 +41,7 @@ export function updateImuPollTimer(h: _HomePageState): void {
  * One tick. A tick whose run still waits for the last sample does nothing: reads share the one GATT queue
  * with every other Bluetooth operation, and a slow device would otherwise pile them up behind user commands.
  */
-export async function imuTick(h: _HomePageState, run: PollRun | undefined = h.imuPoll): Promise<void> {
+export async function imuTick(h: LiveHome, run: PollRun | undefined = h.imuPoll): Promise<void> {
   if (!run || run.ended || run.inFlight) return;
   run.inFlight = true;
   let sample: JsonObject;
@@ -58,12 +64,12 @@ export async function imuTick(h: _HomePageState, run: PollRun | undefined = h.im
 
 // ---- preview ----
 
-function previewWanted(h: _HomePageState): boolean {
+function previewWanted(h: LiveHome): boolean {
   return h.get().device !== undefined && h.api.transport === Transport.wifi;
 }
 
 /** Starts or stops the two camera preview loops: they run while a device is connected over WiFi. */
-export function updatePreviewTimer(h: _HomePageState): void {
+export function updatePreviewTimer(h: LiveHome): void {
   const running = h.get().previewRunning;
   const wanted = previewWanted(h);
   if (wanted && !(running && h.previewRun !== undefined && !h.previewRun.ended)) {
@@ -84,13 +90,13 @@ export function updatePreviewTimer(h: _HomePageState): void {
 }
 
 /** Where a fetched frame leaves the loop for the screen. */
-export function showPreviewFrame(h: _HomePageState, camera: 0 | 1, frame: Uint8Array): void {
+export function showPreviewFrame(h: LiveHome, camera: 0 | 1, frame: Uint8Array): void {
   h.set(camera === 0 ? { previewFrame0: frame } : { previewFrame1: frame });
 }
 
 /** The fetch loop of one camera: frames back to back, a short pause after a miss. Never fails. */
 export async function _previewLoop(
-  h: _HomePageState,
+  h: LiveHome,
   camera: 0 | 1,
   run: Lifetime | undefined = h.previewRun,
 ): Promise<void> {

@@ -2,6 +2,12 @@ import type { JsonObject } from '../../device/json';
 import { replyError, textForm, wholeNumber } from '../../device/replyValues';
 import type { _HomePageState } from '../state';
 
+/** The part of the home state the device update uses. */
+export type DeviceUpdateHome = Pick<
+  _HomePageState,
+  'get' | 'set' | 'api' | 'mounted' | 'ui' | 'pause' | '_appendLog' | '_showUpdateResultBanner'
+>;
+
 /** The cloud is asked this often for the device's new outcome report ... */
 export const UPDATE_POLL_MS = 3_000;
 /** ... and at most this many times. */
@@ -35,7 +41,7 @@ function reportId(report: JsonObject): number | undefined {
  * cloud's own "no report" (a 2xx reply whose "ok" is not true) is a baseline of 0; no reply, an error
  * status or an unusable "id" is none.
  */
-async function readBaseline(h: _HomePageState, sn: string): Promise<number | undefined> {
+async function readBaseline(h: DeviceUpdateHome, sn: string): Promise<number | undefined> {
   let status: number;
   let reply: JsonObject;
   try {
@@ -52,7 +58,7 @@ async function readBaseline(h: _HomePageState, sn: string): Promise<number | und
  * device may drop off while it updates, so the wait outlives its link, but not the screen: once the screen
  * has gone the outcome is "unknown" at once, so the task still ends with its log line.
  */
-async function awaitOutcome(h: _HomePageState, sn: string, baseline: number): Promise<string> {
+async function awaitOutcome(h: DeviceUpdateHome, sn: string, baseline: number): Promise<string> {
   for (let i = 0; i < UPDATE_POLL_LIMIT; i++) {
     try {
       await h.pause(UPDATE_POLL_MS);
@@ -73,7 +79,7 @@ async function awaitOutcome(h: _HomePageState, sn: string, baseline: number): Pr
  * The update button: asks the device to update itself and confirms the outcome through the cloud, which
  * files a numbered report per device serial. The busy flag is cleared in every outcome.
  */
-export async function triggerDeviceUpdate(h: _HomePageState): Promise<void> {
+export async function triggerDeviceUpdate(h: DeviceUpdateHome): Promise<void> {
   h.set({ updatingDevice: true });
   try {
     const sn = usableSerial(h.get().status);

@@ -1,8 +1,11 @@
 import type { _HomePageState } from '../state';
 import { replyError } from '../../device/replyValues';
 
+/** The part of the home state the diagnostics upload uses. */
+export type DiagnosticsHome = Pick<_HomePageState, 'set' | 'api' | 'mounted' | 'ui' | '_appendLog'>;
+
 /** The upload button: the device uploads its own diagnostics to the cloud. */
-export async function uploadDiagnostics(h: _HomePageState): Promise<void> {
+export async function uploadDiagnostics(h: DiagnosticsHome): Promise<void> {
   h.set({ uploadingDiagnostics: true });
   try {
     const reply = await h.api.uploadDiagnostics();

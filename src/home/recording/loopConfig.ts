@@ -3,6 +3,9 @@ import type { JsonObject } from '../../device/json';
 import { finiteNumber, roundHalfAway, textForm } from '../../device/replyValues';
 import type { Colour, _HomePageState } from '../state';
 
+/** The part of the home state loop recording uses. */
+export type LoopHome = Pick<_HomePageState, 'get' | 'set' | 'api' | '_appendLog'>;
+
 export const LOOP_OK_COLOR: Colour = '#1A7F37';
 export const LOOP_FAIL_COLOR: Colour = '#CC0000';
 /** The device needs rounds of at least this many seconds. */
@@ -54,7 +57,7 @@ function replyMessage(reply: JsonObject, duration: number): { loopMessage: strin
 }
 
 /** "确认循环参数". The rounds range is the device's to enforce; its refusal comes back as text. */
-export async function confirmLoopConfig(h: _HomePageState): Promise<void> {
+export async function confirmLoopConfig(h: LoopHome): Promise<void> {
   const s = h.get();
   const rounds = parseWhole(s.loopRoundsController);
   const duration = roundDurationS(s.loopMinutesController, s.loopSecondsController);
@@ -73,7 +76,7 @@ export async function confirmLoopConfig(h: _HomePageState): Promise<void> {
 }
 
 /** The loop switch. Turning it on only shows the fields; the device hears of it at confirm. */
-export async function toggleLoopSwitch(h: _HomePageState, enabled: boolean): Promise<void> {
+export async function toggleLoopSwitch(h: LoopHome, enabled: boolean): Promise<void> {
   h.set(enabled ? { loopEnabled: true } : { loopEnabled: false, loopMessage: '' });
   if (enabled) return;
   try {

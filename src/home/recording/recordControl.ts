@@ -2,6 +2,12 @@ import { errorText } from '../../device/errorText';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../device/json';
 import type { _HomePageState } from '../state';
 
+/** The part of the home state recording control and the format list use. */
+export type RecordHome = Pick<
+  _HomePageState,
+  'get' | 'set' | 'api' | 'mounted' | 'ui' | 'scope' | 'pause' | '_appendLog'
+>;
+
 export type RecordAction = 'start' | 'stop';
 
 /** A restart takes the device off the air for a while; 40 reads 1.5 s apart give it a minute and more. */
@@ -12,7 +18,7 @@ export const FORMAT_READY_MESSAGE = '录制格式已切换，设备已就绪';
 export const FORMAT_SLOW_MESSAGE = '切换耗时较久，请稍后确认设备状态';
 
 /** "开始录制" and "停止录制". No busy flag: the buttons follow the next status, not this call. */
-export async function recordCtrl(h: _HomePageState, action: RecordAction): Promise<void> {
+export async function recordCtrl(h: RecordHome, action: RecordAction): Promise<void> {
   try {
     if (action === 'start') {
       const refusal = await h.api.startRecord(h.get().selectedFormatId ?? null);
@@ -37,7 +43,7 @@ function firstAvailableId(formats: readonly JsonObject[]): string | undefined {
 }
 
 /** The format list and the device's current format; on failure the old list stays. */
-export async function loadFormats(h: _HomePageState): Promise<void> {
+export async function loadFormats(h: RecordHome): Promise<void> {
   // The list of a link that has ended meanwhile may be another device's: it is dropped.
   const scope = h.scope();
   try {
@@ -61,7 +67,7 @@ function encodersReady(status: JsonObject): boolean {
  * Waits for a restarting device: it must first become unreachable and then come back idle with every
  * encoder ready, or a read taken just before it went down would pass for "back".
  */
-async function waitForRestart(h: _HomePageState): Promise<boolean> {
+async function waitForRestart(h: RecordHome): Promise<boolean> {
   let wentAway = false;
   for (let attempt = 0; attempt < FORMAT_WAIT_ATTEMPTS; attempt++) {
     try {
@@ -87,7 +93,7 @@ async function waitForRestart(h: _HomePageState): Promise<boolean> {
 }
 
 /** The format drop-down. A "restart" reply holds the controls until the device is back. */
-export async function selectFormat(h: _HomePageState, id: string): Promise<void> {
+export async function selectFormat(h: RecordHome, id: string): Promise<void> {
   if (h.get().switchingFormat) return;
   h.set({ selectedFormatId: id });
   let reply: JsonObject = {};
@@ -110,7 +116,7 @@ export async function selectFormat(h: _HomePageState, id: string): Promise<void>
 }
 
 /** `focusMode` is what the app last set and the device took; it is never read back from the device. */
-export async function toggleFocusMode(h: _HomePageState): Promise<void> {
+export async function toggleFocusMode(h: RecordHome): Promise<void> {
   const on = !h.get().focusMode;
   try {
     await h.api.setFocusMode(on);

@@ -4,6 +4,12 @@ import { withdrawWrongFormat } from '../alerts/poll';
 import type { Lifetime } from '../lifetime';
 import type { _HomePageState } from '../state';
 
+/** The part of the home state SD-card formatting uses (with the alert queue's withdrawal). */
+export type FormatHome = Pick<
+  _HomePageState,
+  'get' | 'set' | 'api' | 'mounted' | 'ui' | 'scope' | '_appendLog' | '_showUpdateResultBanner'
+>;
+
 /** The device needs about a minute for a large card; 40 reads 2 s apart wait 80 s. */
 export const FORMAT_POLL_ATTEMPTS = 40;
 export const FORMAT_POLL_MS = 2000;
@@ -54,7 +60,7 @@ export function formatConfirmMessage(fs: string): string {
  * reports idle and show the outcome in the result banner. Busy from the press, so that a second tap while
  * the card's state is read starts nothing; the flag is cleared on every way out.
  */
-export async function formatSdCard(h: _HomePageState): Promise<void> {
+export async function formatSdCard(h: FormatHome): Promise<void> {
   if (h.get().formattingSd) return;
   if (h.api.transport !== Transport.wifi) {
     if (h.mounted) h.ui.showMessage(FORMAT_NEEDS_WIFI);
@@ -100,7 +106,7 @@ export async function formatSdCard(h: _HomePageState): Promise<void> {
  * The device's last result once it reports idle; "unknown" when it never does within the bound, or when
  * the link it was started on ends (the device can no longer be asked).
  */
-async function waitForFormat(h: _HomePageState, link: Lifetime): Promise<string> {
+async function waitForFormat(h: FormatHome, link: Lifetime): Promise<string> {
   for (let poll = 0; poll < FORMAT_POLL_ATTEMPTS; poll++) {
     try {
       await link.pause(FORMAT_POLL_MS);

@@ -3,6 +3,9 @@ import type { JsonObject } from '../../device/json';
 import { flag, refusalText, roundHalfAway, roundedWhole } from '../../device/replyValues';
 import type { _HomePageState } from '../state';
 
+/** The part of the home state hand detection and the voice volume use. */
+export type SettingsHome = Pick<_HomePageState, 'get' | 'set' | 'api' | 'mounted' | 'ui' | 'scope' | '_appendLog'>;
+
 /** The interval the device uses until it reports one. */
 export const DEFAULT_HAND_DET_INTERVAL = 2;
 /** The wheel's entries, in seconds. */
@@ -24,7 +27,7 @@ export function volumeLabel(volume: number): string {
  * gone, or another device altogether: its values must not land on the screen, where the next switch to
  * WiFi would take them as already loaded. A re-subscription on the same link changes nothing here.
  */
-function stillOnLink(h: _HomePageState): () => boolean {
+function stillOnLink(h: SettingsHome): () => boolean {
   const scope = h.scope();
   const { api } = h;
   const { transport, deviceIp, linkEpoch } = api;
@@ -32,7 +35,7 @@ function stillOnLink(h: _HomePageState): () => boolean {
 }
 
 /** Loads the hand-detection settings; failures leave the card as it was. */
-export async function loadHandDet(h: _HomePageState): Promise<void> {
+export async function loadHandDet(h: SettingsHome): Promise<void> {
   const unchanged = stillOnLink(h);
   let r: JsonObject | null;
   try {
@@ -53,7 +56,7 @@ export async function loadHandDet(h: _HomePageState): Promise<void> {
 }
 
 /** The switch and the interval wheel: sends both; the card shows what the device confirms. */
-export async function setHandDet(h: _HomePageState, enabled: boolean, interval: number): Promise<void> {
+export async function setHandDet(h: SettingsHome, enabled: boolean, interval: number): Promise<void> {
   const unchanged = stillOnLink(h);
   h.set({ settingHandDet: true });
   try {
@@ -78,7 +81,7 @@ export async function setHandDet(h: _HomePageState, enabled: boolean, interval: 
  * Logs a failed change and tells the user what to do about it. `linkUnchanged` false: the answer came
  * from a link that has since gone, so the card is left alone.
  */
-export function handDetSetFailed(h: _HomePageState, text: string, linkUnchanged = true): void {
+export function handDetSetFailed(h: SettingsHome, text: string, linkUnchanged = true): void {
   h._appendLog(`设置手部检测失败: ${text}`);
   let message: string;
   if (text.includes('不支持')) {
@@ -97,7 +100,7 @@ export function handDetSetFailed(h: _HomePageState, text: string, linkUnchanged 
  * or undefined when the sheet was closed without "确定".
  */
 export async function pickHandDetInterval(
-  h: _HomePageState,
+  h: SettingsHome,
   ask: (initial: number) => Promise<number | undefined>,
 ): Promise<void> {
   const choice = await ask(h.get().handDetInterval);
@@ -107,7 +110,7 @@ export async function pickHandDetInterval(
 }
 
 /** Loads the voice volume; undefined (not offered) hides the card, failures change nothing. */
-export async function loadVoiceVolume(h: _HomePageState): Promise<void> {
+export async function loadVoiceVolume(h: SettingsHome): Promise<void> {
   const unchanged = stillOnLink(h);
   let v: number | null;
   try {
@@ -121,7 +124,7 @@ export async function loadVoiceVolume(h: _HomePageState): Promise<void> {
 }
 
 /** The slider's release: sends the rounded position; the slider settles on the confirmed volume. */
-export async function setVoiceVolume(h: _HomePageState, value: number): Promise<void> {
+export async function setVoiceVolume(h: SettingsHome, value: number): Promise<void> {
   const unchanged = stillOnLink(h);
   const n = roundHalfAway(value);
   h.set({ settingVoiceVolume: true });

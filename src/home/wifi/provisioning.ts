@@ -6,6 +6,12 @@ import { isLinkEnded } from '../lifetime';
 import type { _HomePageState } from '../state';
 import { unescapeWpaSsid } from './unescapeWpaSsid';
 
+/** The part of the home state WiFi provisioning uses. */
+export type ProvisioningHome = Pick<
+  _HomePageState,
+  'get' | 'set' | 'api' | 'now' | 'platform' | 'scope' | '_appendLog' | '_readStatus' | '_readWifiStatus'
+>;
+
 /** How long the device gets to join a network and obtain an address, and how often it is asked. */
 export const PROVISION_WAIT_MS = 20_000;
 export const PROVISION_POLL_MS = 2_000;
@@ -40,7 +46,7 @@ function readableNetwork(entry: JsonValue, index: number): JsonObject {
 }
 
 /** "扫描 WiFi" lists the networks the device sees; "收起列表" only folds the list away again. */
-export async function scanWifi(h: _HomePageState): Promise<void> {
+export async function scanWifi(h: ProvisioningHome): Promise<void> {
   if (h.get().wifiNetworks.length > 0) {
     h.set({ wifiNetworks: [] });
     return;
@@ -68,7 +74,7 @@ function onRequestedNetwork(wifiStatus: JsonObject | undefined, ssid: string): b
  * as no such address: the device does not say so, and may stay on its old network with its old address.
  * The wait belongs to the link it was started on and fails when that link ends.
  */
-export async function connectWifi(h: _HomePageState, ssid: string, psk: string): Promise<void> {
+export async function connectWifi(h: ProvisioningHome, ssid: string, psk: string): Promise<void> {
   const link = h.scope();
   const before = wifiIp(h.get().wifiStatus);
   try {
@@ -101,7 +107,7 @@ export async function connectWifi(h: _HomePageState, ssid: string, psk: string):
  * is started by the status reads; this only waits a little for it, since the phone may be elsewhere.
  * A link that ends meanwhile ends it quietly.
  */
-export async function syncTimeOnceWifiReady(h: _HomePageState): Promise<void> {
+export async function syncTimeOnceWifiReady(h: ProvisioningHome): Promise<void> {
   const link = h.scope();
   try {
     const deadline = h.now() + NTP_WAIT_MS;
@@ -125,7 +131,7 @@ export async function syncTimeOnceWifiReady(h: _HomePageState): Promise<void> {
 }
 
 /** The copy button beside the address. */
-export async function copyWifiAddress(h: _HomePageState, address: string): Promise<void> {
+export async function copyWifiAddress(h: ProvisioningHome, address: string): Promise<void> {
   try {
     await h.platform.clipboard.putText(address);
   } catch (e) {

@@ -1,4 +1,4 @@
-import { _alertDisplayInfo } from '../../../src/home/alerts/index';
+import { _alertDisplayInfo } from '../../../src/home/alerts/display';
 import { imuView } from '../../../src/home/live/imuView';
 import { Transport } from '../../../src/device/Transport';
 import { _loopBanner } from '../../../src/home/recording/loopConfig';
