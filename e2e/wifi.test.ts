@@ -40,7 +40,7 @@ function wifiCard(page: Page) {
 async function provision(page: Page, ssid: string, psk: string, shotName: string): Promise<void> {
   const wifi = wifiCard(page);
   await wifi.rows.filter({ hasText: ssid }).first().click();
-  const dialog = page.locator('ion-modal.wifi-dialog');
+  const dialog = page.locator('ion-modal.text-dialog');
   await expect(dialog.getByText(`连接 "${ssid}"`)).toBeVisible();
   await expect(dialog.getByLabel('SSID')).toHaveCount(0);
   const password = dialog.getByLabel('密码');

@@ -18,6 +18,7 @@ export function isLinkEnded(e: unknown): e is LinkEndedError {
 export class Lifetime {
   private endedWith: LinkEndedError | undefined;
   private readonly enders = new Set<(error: LinkEndedError) => void>();
+  private aborter: AbortController | undefined;
 
   constructor(parent?: Lifetime) {
     if (parent) {
@@ -53,6 +54,16 @@ export class Lifetime {
     }
     this.enders.add(action);
     return () => void this.enders.delete(action);
+  }
+
+  /** Aborts when the lifetime ends: for a question on screen that concerns this lifetime only. */
+  get signal(): AbortSignal {
+    if (!this.aborter) {
+      const aborter = new AbortController();
+      this.aborter = aborter;
+      this.onEnd(() => aborter.abort());
+    }
+    return this.aborter.signal;
   }
 
   /** Fails with `LinkEndedError` when the lifetime has ended. */

@@ -22,7 +22,7 @@ import * as recRemind from './recording/recRemind';
 import * as recordControl from './recording/recordControl';
 import * as sdcard from './sdcard/format';
 import * as settings from './settings/index';
-import { createWifiDialogStore, showWifiConnectDialog, type WifiDialogStore } from './wifi/connectDialog';
+import { showWifiConnectDialog } from './wifi/connectDialog';
 import * as provisioning from './wifi/provisioning';
 import type { HomeUi } from './ui';
 import { HomeLink, Lifetime, PollRun, SCREEN_CLOSED } from './lifetime';
@@ -205,8 +205,6 @@ export class _HomePageState {
   alertCursorDevice: string | undefined;
   /** The repair screen is pushed; a second tap does not push another. */
   repairPageOpen = false;
-  /** The WiFi connect dialog while it is open; the WiFi card draws it. */
-  readonly wifiDialog: WifiDialogStore = createWifiDialogStore();
 
   private readonly onApiChange = (): void => this._onApiChange();
 
@@ -478,8 +476,8 @@ export class _HomePageState {
     settings.handDetSetFailed(this, text);
   }
 
-  _pickHandDetInterval(ask: (initial: number) => Promise<number | undefined>): Promise<void> {
-    return settings.pickHandDetInterval(this, ask);
+  _pickHandDetInterval(): Promise<void> {
+    return settings.pickHandDetInterval(this);
   }
 
   _setVoiceVolume(value: number): Promise<void> {

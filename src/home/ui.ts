@@ -65,9 +65,43 @@ export interface TaskDialogRequest<T> {
   readonly actions: readonly TaskDialogAction<T>[];
 }
 
+/** One entry of a wheel. */
+export interface WheelOption {
+  readonly value: number;
+  readonly label: string;
+}
+
+/** A bottom sheet with a bar ("cancel", the title, "confirm") above one wheel. */
+export interface WheelSheetRequest {
+  readonly title: string;
+  readonly options: readonly WheelOption[];
+  /** The value the wheel starts at. */
+  readonly initial: number;
+  readonly cancelLabel: string;
+  readonly confirmLabel: string;
+}
+
+export interface TextField {
+  readonly label: string;
+  /** Input drawn as dots, for a pass phrase. */
+  readonly masked?: boolean;
+}
+
+/**
+ * A dialog of text fields taken exactly as typed (no capitals, corrections or smart punctuation). The
+ * first field has the focus; Enter in a field moves to the next one and, in the last, confirms.
+ */
+export interface TextDialogRequest {
+  readonly title: string;
+  readonly fields: readonly TextField[];
+  readonly cancelLabel: string;
+  readonly confirmLabel: string;
+}
+
 /**
  * What the home logic needs from the screen that shows it. The view implements it with overlays and
  * pushed pages; tests use a scripted fake. Every method is safe to call only while the screen is shown.
+ * Modal overlays come up one at a time, in the order they were asked for.
  */
 export interface HomeUi {
   /** A message bar at the bottom of the screen that closes itself after 4 s. */
@@ -91,4 +125,14 @@ export interface HomeUi {
   openProgressDialog(request: ProgressDialogRequest): ProgressDialog;
   /** A modal dialog whose actions may run a task first; tapping outside closes it answering undefined. */
   taskDialog<T>(request: TaskDialogRequest<T>): Promise<T | undefined>;
+  /**
+   * The wheel sheet: answers the wheel's value on "confirm", undefined on "cancel", on any other close and
+   * when `signal` aborts.
+   */
+  wheelSheet(request: WheelSheetRequest, signal?: AbortSignal): Promise<number | undefined>;
+  /**
+   * The text dialog: answers the fields' texts in order on "confirm", undefined on "cancel", on any other
+   * close and when `signal` aborts.
+   */
+  textDialog(request: TextDialogRequest, signal?: AbortSignal): Promise<readonly string[] | undefined>;
 }

@@ -8,8 +8,12 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { Transport } from '../../device/Transport';
 import type { FakeReply } from '../../platform/fakes/http';
-import { dev, linkedHome } from '../recording/testRig';
+import { FakeHaptics } from '../../platform/fakes/misc';
+import { FakeQrScanner } from '../../platform/fakes/qr';
+import { createHomeView } from '../HomePage';
+import { type LinkedHome, dev, linkedHome } from '../recording/testRig';
 import type { HomeFields } from '../state';
+import { HomeOverlays } from '../view/HomeOverlays';
 import { HandDetCard } from './HandDetCard';
 
 setupIonicReact({ mode: 'md' });
@@ -28,12 +32,26 @@ async function renderCard(fields: Partial<HomeFields>, transport: Transport = Tr
   return h;
 }
 
+/** The card with the home screen's overlays, where its sheet comes up. */
+async function renderWithOverlays(fields: Partial<HomeFields>) {
+  const view = createHomeView({ qr: new FakeQrScanner(), haptics: new FakeHaptics() });
+  const h = linkedHome(Transport.wifi, { ui: view.ui });
+  h.home.set(fields);
+  await render(
+    <IonApp>
+      <HandDetCard state={h.home} />
+      <HomeOverlays overlays={view.overlays} />
+    </IonApp>,
+  );
+  return h;
+}
+
 const toggle = () => document.querySelector<HTMLIonToggleElement>('.hand-det-card ion-toggle');
 const intervalRow = () => document.querySelectorAll<HTMLIonItemElement>('.hand-det-card ion-item')[1]!;
-const sent = (h: ReturnType<typeof linkedHome>) => h.http.requestsTo(dev(HANDDET)).map((r) => r.text);
+const sent = (h: Pick<LinkedHome, 'http'>) => h.http.requestsTo(dev(HANDDET)).map((r) => r.text);
 
 /** A reply the test sends when it likes. */
-function held(h: ReturnType<typeof linkedHome>) {
+function held(h: Pick<LinkedHome, 'http'>) {
   let release: (reply: FakeReply) => void = () => {};
   h.http.handler = () => new Promise<FakeReply>((resolve) => (release = resolve));
   return (reply: FakeReply) => release(reply);
@@ -106,7 +124,7 @@ describe('changing hand detection', () => {
 });
 
 describe('the interval sheet', () => {
-  const sheet = () => document.querySelector<HTMLIonModalElement>('ion-modal.hand-det-sheet');
+  const sheet = () => document.querySelector<HTMLIonModalElement>('ion-modal.wheel-sheet');
 
   async function openSheet() {
     intervalRow().click();
@@ -114,19 +132,19 @@ describe('the interval sheet', () => {
   }
 
   it('shows 1 to 30 seconds from the current interval; confirming unchanged sends nothing', async () => {
-    const h = await renderCard({ handDetEnabled: true, handDetInterval: 4 });
+    const h = await renderWithOverlays({ handDetEnabled: true, handDetInterval: 4 });
     await openSheet();
     const options = [...document.querySelectorAll('ion-picker-column-option')];
     expect(options.map((o) => o.textContent)).toEqual(Array.from({ length: 30 }, (_, i) => `${i + 1} 秒`));
     expect(document.querySelector('ion-picker-column')?.value).toBe(4);
-    expect(document.querySelector('.hand-det-sheet__title')?.textContent).toBe('检测间隔');
+    expect(document.querySelector('.wheel-sheet__title')?.textContent).toBe('检测间隔');
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(sheet).toBeNull();
     expect(sent(h)).toEqual([]);
   });
 
   it('a turned wheel is sent on 确定 and forgotten on 取消 or a close', async () => {
-    const h = await renderCard({ handDetEnabled: true, handDetInterval: 4 });
+    const h = await renderWithOverlays({ handDetEnabled: true, handDetInterval: 4 });
     h.http.reply('POST', dev(HANDDET), { body: { ok: true, enabled: true, interval: 7 } });
 
     await openSheet();

@@ -1,19 +1,27 @@
 import { IonApp, IonContent, IonPage } from '@ionic/react';
 import { copyOutline, lockClosed, lockOpen, radio, wifi } from 'ionicons/icons';
-import { act, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { GattUuid } from '../../device/GattUuid';
 import type { JsonObject } from '../../device/json';
-import type { FakeClipboard } from '../../platform/fakes/misc';
+import { type FakeClipboard, FakeHaptics } from '../../platform/fakes/misc';
+import { FakeQrScanner } from '../../platform/fakes/qr';
+import { createHomeView } from '../HomePage';
+import { HomeOverlays } from '../view/HomeOverlays';
 import '../view/viewHarness';
 import { bleHome } from '../wifi/testRig';
-import { showWifiConnectDialog, wifiDialogStore } from '../wifi/connectDialog';
+import { showWifiConnectDialog } from '../wifi/connectDialog';
 import { WifiCard } from './WifiCard';
 
+/** The card on a home state whose dialogs come up as the home screen's overlays. */
+function homeWithOverlays() {
+  const view = createHomeView({ qr: new FakeQrScanner(), haptics: new FakeHaptics() });
+  return { ...bleHome({ ui: view.ui }), overlays: view.overlays };
+}
+
 async function renderCard(wifiStatus?: JsonObject) {
-  const h = bleHome();
+  const h = homeWithOverlays();
   h.home.set({ wifiStatus });
   await render(
     <IonApp>
@@ -21,6 +29,7 @@ async function renderCard(wifiStatus?: JsonObject) {
         <IonContent>
           <WifiCard state={h.home} />
         </IonContent>
+        <HomeOverlays overlays={h.overlays} />
       </IonPage>
     </IonApp>,
   );
@@ -32,7 +41,7 @@ const TEAL = 'rgb(0, 150, 136)';
 const GREY = 'rgb(158, 158, 158)';
 const modeIcon = () => document.querySelector<HTMLIonIconElement>('.wifi-card__mode ion-icon')!;
 const button = (name: string) => page.getByRole('button', { name, exact: true });
-const dialog = () => document.querySelector('ion-modal.wifi-dialog');
+const dialog = () => document.querySelector('ion-modal.text-dialog');
 
 const NETWORKS = [
   { ssid: 'KivLab', signal: -41, encrypted: true },
@@ -230,29 +239,26 @@ describe('connect dialog', () => {
     await expect.poll(() => h.ble.writtenTexts(GattUuid.wifiConnect)).toEqual(['{"ssid":"KivLab","psk":"kivlab2024"}']);
   });
 
-  it('closes without sending when the card goes away', async () => {
-    const h = bleHome();
-    let hide: () => void = () => {};
-    function Shown() {
-      const [shown, setShown] = useState(true);
-      hide = () => setShown(false);
-      return shown ? <WifiCard state={h.home} /> : null;
-    }
-    await render(
-      <IonApp>
-        <IonPage>
-          <IonContent>
-            <Shown />
-          </IonContent>
-        </IonPage>
-      </IonApp>,
-    );
+  it('closes without sending when its link ends', async () => {
+    const h = await renderCard({ mode: 'ap' });
+    const link = h.home._beginLink({ remoteId: 'AA:BB:CC:DD:EE:FF', platformName: 'KIV-EEFF' });
     const task = showWifiConnectDialog(h.home, { ssid: 'KivLab' });
     await expect.element(page.getByText('连接 "KivLab"')).toBeVisible();
-    act(() => hide());
+    link.end('设备已断开');
     await task;
     await expect.element(page.getByText('连接 "KivLab"')).not.toBeInTheDocument();
-    expect(wifiDialogStore(h.home).getState().request).toBeUndefined();
+    expect(h.overlays.getState().queue).toEqual([]);
+    expect(h.ble.writtenTexts()).toEqual([]);
+  });
+
+  it('a new dialog closes the one still open without sending', async () => {
+    const h = await renderCard({ mode: 'ap' });
+    const first = showWifiConnectDialog(h.home, { ssid: 'A' });
+    await expect.element(page.getByText('连接 "A"')).toBeVisible();
+    void showWifiConnectDialog(h.home, { ssid: 'B' });
+    await first;
+    await expect.element(page.getByText('连接 "B"')).toBeVisible();
+    await expect.element(page.getByText('连接 "A"')).not.toBeInTheDocument();
     expect(h.ble.writtenTexts()).toEqual([]);
   });
 });

@@ -1,22 +1,7 @@
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { copyOutline, lockClosed, lockOpen, radio, wifi } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
-import { useStore } from 'zustand';
 import type { JsonObject } from '../../device/json';
 import { textForm } from '../../device/replyValues';
-import type { _HomePageState } from '../state';
-import { type WifiConnectRequest, type WifiCredentials, wifiDialogStore, wifiDialogTitle } from '../wifi/connectDialog';
 import { copyWifiAddress, wifiAddress, wifiIp } from '../wifi/provisioning';
 import { type CardProps, useHome } from './cardProps';
 import './WifiCard.css';
@@ -127,99 +112,7 @@ export function WifiCard({ state }: CardProps) {
           </IonButton>
         </div>
         {networks.length > 0 && <NetworkList state={state} networks={networks} />}
-        <WifiConnectDialog state={state} />
       </IonCardContent>
     </IonCard>
-  );
-}
-
-function WifiConnectDialog({ state }: { state: _HomePageState }) {
-  const request = useStore(wifiDialogStore(state), (s) => s.request);
-  return request ? <ConnectDialog key={request.key} request={request} /> : null;
-}
-
-/** What a field holds now, read from its input element rather than from the last render. */
-async function fieldText(field: HTMLIonInputElement | null): Promise<string> {
-  if (!field) return '';
-  return (await field.getInputElement()).value;
-}
-
-/** Answering waits for the next task: the modal is still tearing itself down inside its dismiss event. */
-function afterDismiss(action: () => void): void {
-  setTimeout(action, 0);
-}
-
-// Typed names and pass phrases go out exactly as entered: no capitals, corrections or smart punctuation.
-const RAW_TEXT = { autocapitalize: 'off', autocorrect: false, spellcheck: false } as const;
-
-function ConnectDialog({ request }: { request: WifiConnectRequest }) {
-  const modal = useRef<HTMLIonModalElement>(null);
-  const ssidField = useRef<HTMLIonInputElement>(null);
-  const pskField = useRef<HTMLIonInputElement>(null);
-  const chosen = useRef<WifiCredentials>(undefined);
-  const askName = request.ssid === undefined;
-  const close = (credentials: WifiCredentials | undefined): void => {
-    chosen.current = credentials;
-    void modal.current?.dismiss();
-  };
-  // The fields are read when "连接" runs: a render may not have caught up with fast typing yet.
-  const connect = async (): Promise<void> => {
-    const typedSsid = askName ? await fieldText(ssidField.current) : '';
-    const psk = await fieldText(pskField.current);
-    close({ ssid: request.ssid ?? typedSsid, psk });
-  };
-  // The card goes when the device disconnects; its dialog goes with it rather than coming back later.
-  useEffect(() => () => request.answer(chosen.current), [request]);
-  return (
-    <IonModal
-      ref={modal}
-      isOpen
-      className="wifi-dialog"
-      onDidPresent={() => void (askName ? ssidField : pskField).current?.setFocus()}
-      onDidDismiss={() => afterDismiss(() => request.answer(chosen.current))}
-    >
-      <form
-        className="wifi-dialog__box"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void connect();
-        }}
-      >
-        <h2 className="wifi-dialog__title">{wifiDialogTitle(request.ssid)}</h2>
-        {askName && (
-          <IonInput
-            ref={ssidField}
-            label="SSID"
-            labelPlacement="floating"
-            fill="outline"
-            type="text"
-            {...RAW_TEXT}
-            onKeyDown={(e) => {
-              // Enter after the name goes on to the pass phrase instead of sending an empty one.
-              if (e.key !== 'Enter') return;
-              e.preventDefault();
-              void pskField.current?.setFocus();
-            }}
-          />
-        )}
-        <IonInput
-          ref={pskField}
-          label="密码"
-          labelPlacement="floating"
-          fill="outline"
-          type="password"
-          clearOnEdit={false}
-          {...RAW_TEXT}
-        />
-        <div className="wifi-dialog__actions">
-          <IonButton fill="clear" onClick={() => close(undefined)}>
-            取消
-          </IonButton>
-          <IonButton fill="clear" type="submit" strong>
-            连接
-          </IonButton>
-        </div>
-      </form>
-    </IonModal>
   );
 }

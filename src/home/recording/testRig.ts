@@ -4,13 +4,17 @@ import { Transport } from '../../device/Transport';
 import type { BleCentral } from '../../platform/ble';
 import { type FakeBleCentral, fakeChars } from '../../platform/fakes/ble';
 import { _HomePageState } from '../state';
+import type { FakeHomeUi } from '../testing/fakeUi';
 import { type HomeHarnessOptions, homeHarness } from '../testing/homeHarness';
+import type { HomeUi } from '../ui';
 
 /**
  * A home state on fakes whose own hooks into this feature are live again: the harness quietens every
  * feature hook so that connection tests stay about the connection; the other features stay quiet here.
  */
-export function recordingHome<B extends BleCentral = FakeBleCentral>(options: HomeHarnessOptions<B> = {}) {
+export function recordingHome<B extends BleCentral = FakeBleCentral, U extends HomeUi = FakeHomeUi>(
+  options: HomeHarnessOptions<B, U> = {},
+) {
   const h = homeHarness(options);
   h.home._syncRecRemind = _HomePageState.prototype._syncRecRemind.bind(h.home);
   h.home._loadFormats = _HomePageState.prototype._loadFormats.bind(h.home);
@@ -26,15 +30,18 @@ const CHARS = Object.values(GattUuid).filter((u) => u !== GattUuid.service);
  * The link as a connect leaves it: characteristics handed over and the device's address known. On
  * Bluetooth the address still serves the HTTP-only operations, as it does right after a fall-back.
  */
-export function linkedHome(transport: Transport = Transport.wifi) {
-  const h = recordingHome();
+export function linkedHome<U extends HomeUi = FakeHomeUi>(
+  transport: Transport = Transport.wifi,
+  options: HomeHarnessOptions<FakeBleCentral, U> = {},
+) {
+  const h = recordingHome(options);
   h.home.api.chars = fakeChars(CHARS);
   h.home.api.deviceIp = IP;
   h.home.api.transport = transport;
   return h;
 }
 
-export type LinkedHome = ReturnType<typeof linkedHome>;
+export type LinkedHome = ReturnType<typeof linkedHome<FakeHomeUi>>;
 
 /** The JSON bodies posted to a device path, decoded. */
 export function postedBodies(h: LinkedHome, path: string): unknown[] {

@@ -96,14 +96,20 @@ export function handDetSetFailed(h: SettingsHome, text: string, linkUnchanged = 
 }
 
 /**
- * The interval row. `ask` shows the wheel starting at the given interval and answers the chosen one,
- * or undefined when the sheet was closed without "确定".
+ * The interval row: the wheel sheet, starting at the current interval. Only a confirmed choice that
+ * differs from it is sent; the sheet belongs to the link it was opened on and closes when that ends.
  */
-export async function pickHandDetInterval(
-  h: SettingsHome,
-  ask: (initial: number) => Promise<number | undefined>,
-): Promise<void> {
-  const choice = await ask(h.get().handDetInterval);
+export async function pickHandDetInterval(h: SettingsHome): Promise<void> {
+  const choice = await h.ui.wheelSheet(
+    {
+      title: '检测间隔',
+      options: HAND_DET_INTERVALS.map((n) => ({ value: n, label: `${n} 秒` })),
+      initial: h.get().handDetInterval,
+      cancelLabel: '取消',
+      confirmLabel: '确定',
+    },
+    h.scope().signal,
+  );
   const s = h.get();
   if (choice === undefined || choice === s.handDetInterval) return;
   await setHandDet(h, s.handDetEnabled ?? false, choice);

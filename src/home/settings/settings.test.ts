@@ -381,9 +381,9 @@ describe('the interval picker', () => {
     const h = settingsHome();
     h.home.set({ handDetEnabled: enabled, handDetInterval: 4 });
     h.http.reply('POST', dev(HANDDET), { body: { ok: true, enabled: enabled === true, interval: 7 } });
-    const ask = vi.fn((_initial: number) => Promise.resolve(answer));
-    await pickHandDetInterval(h.home, ask);
-    expect(ask).toHaveBeenCalledWith(4);
+    h.ui.answerWheelSheet(answer);
+    await pickHandDetInterval(h.home);
+    expect(h.ui.wheelSheetRequests.map((r) => r.initial)).toEqual([4]);
     expect(postedBodies(h, HANDDET)).toEqual(sent);
   });
 });

@@ -6,6 +6,8 @@ import type {
   ProgressDialog,
   ProgressDialogRequest,
   TaskDialogRequest,
+  TextDialogRequest,
+  WheelSheetRequest,
 } from '../ui';
 
 /** Whatever the fake answers next: a value, or a promise the test resolves when it likes. */
@@ -39,6 +41,8 @@ export interface UnscriptedAnswers {
   /** The taps on a task dialog, as `answerTaskDialog` takes them. */
   taskDialog?(request: TaskDialogRequest<unknown>): (string | undefined)[];
   pickDevice?(request: DevicePickerRequest): number | undefined;
+  wheelSheet?(request: WheelSheetRequest): number | undefined;
+  textDialog?(request: TextDialogRequest): readonly string[] | undefined;
 }
 
 /**
@@ -54,6 +58,8 @@ export class FakeHomeUi implements HomeUi {
   readonly pushedRepairPages: DeviceApi[] = [];
   readonly progressDialogs: FakeProgressDialog[] = [];
   readonly taskDialogRequests: TaskDialogRequest<unknown>[] = [];
+  readonly wheelSheetRequests: WheelSheetRequest[] = [];
+  readonly textDialogRequests: TextDialogRequest[] = [];
   qrPushes = 0;
   vibrations = 0;
 
@@ -61,6 +67,8 @@ export class FakeHomeUi implements HomeUi {
   private readonly dialogAnswers: Answer<unknown>[] = [];
   private readonly qrAnswers: Answer<string | undefined>[] = [];
   private readonly taskDialogTaps: (string | undefined)[][] = [];
+  private readonly wheelSheetAnswers: Answer<number | undefined>[] = [];
+  private readonly textDialogAnswers: Answer<readonly string[] | undefined>[] = [];
   private unscripted: UnscriptedAnswers = {};
 
   /** Answers what the queues leave open by asking `policy` with the request. */
@@ -76,6 +84,17 @@ export class FakeHomeUi implements HomeUi {
 
   answerDialog(...answers: Answer<unknown>[]): this {
     this.dialogAnswers.push(...answers);
+    return this;
+  }
+
+  answerWheelSheet(...answers: Answer<number | undefined>[]): this {
+    this.wheelSheetAnswers.push(...answers);
+    return this;
+  }
+
+  /** The texts "confirm" answers, one list per dialog in turn; undefined for "cancel" or another close. */
+  answerTextDialog(...answers: Answer<readonly string[] | undefined>[]): this {
+    this.textDialogAnswers.push(...answers);
     return this;
   }
 
@@ -149,5 +168,17 @@ export class FakeHomeUi implements HomeUi {
       }
     }
     return undefined;
+  }
+
+  wheelSheet(request: WheelSheetRequest): Promise<number | undefined> {
+    this.wheelSheetRequests.push(request);
+    if (this.wheelSheetAnswers.length === 0) return Promise.resolve(this.unscripted.wheelSheet?.(request));
+    return Promise.resolve(this.wheelSheetAnswers.shift());
+  }
+
+  textDialog(request: TextDialogRequest): Promise<readonly string[] | undefined> {
+    this.textDialogRequests.push(request);
+    if (this.textDialogAnswers.length === 0) return Promise.resolve(this.unscripted.textDialog?.(request));
+    return Promise.resolve(this.textDialogAnswers.shift());
   }
 }

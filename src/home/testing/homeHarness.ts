@@ -11,10 +11,13 @@ import { FakeQrScanner } from '../../platform/fakes/qr';
 import type { HttpClientFactory } from '../../platform/http';
 import type { Platform } from '../../platform/index';
 import { _HomePageState } from '../state';
+import type { HomeUi } from '../ui';
 import { FakeHomeUi } from './fakeUi';
 
-export interface HomeHarnessOptions<B extends BleCentral> {
+export interface HomeHarnessOptions<B extends BleCentral, U extends HomeUi = FakeHomeUi> {
   readonly ble?: B;
+  /** The screen's port: a scripted `FakeHomeUi` unless a browser test hands in the real overlays. */
+  readonly ui?: U;
   readonly http?: HttpClientFactory;
   readonly sdkLevel?: number;
   /** 'quiet' (default): the features built on the connection (pollers, loads, reminder, update check) do nothing. */
@@ -37,13 +40,15 @@ function quietFeatures(home: _HomePageState): void {
 }
 
 /** A home state on fakes of every platform facility, started as the screen would start it. */
-export function homeHarness<B extends BleCentral = FakeBleCentral>(options: HomeHarnessOptions<B> = {}) {
+export function homeHarness<B extends BleCentral = FakeBleCentral, U extends HomeUi = FakeHomeUi>(
+  options: HomeHarnessOptions<B, U> = {},
+) {
   const ble = (options.ble ?? new FakeBleCentral()) as B;
   const fakeHttp = new FakeHttp();
   const permissions = new FakePermissions();
   const deviceInfo = new FakeDeviceInfo(options.sdkLevel ?? 34);
   const console = new FakeConsole();
-  const ui = new FakeHomeUi();
+  const ui = options.ui ?? (new FakeHomeUi() as HomeUi as U);
   const appState = new FakeAppState();
   const platform: Platform = {
     ble,

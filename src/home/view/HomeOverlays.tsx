@@ -2,28 +2,28 @@ import { IonAlert, IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal, Ion
 import { bluetooth } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useStore } from 'zustand';
-import { AppUpdateDialogs } from './appUpdateDialogs';
-import { type OverlayState, type OverlayStore, closeToast } from './overlays';
+import type { DevicePickerRequest, DialogRequest } from '../ui';
+import { DownloadProgress, TaskDialog } from './appUpdateDialogs';
+import {
+  type OnClosed,
+  type OverlayEntry,
+  type OverlayStore,
+  answerOnDismiss,
+  cancelProgressDialog,
+  closeToast,
+} from './overlays';
+import { TextDialog } from './TextDialog';
+import { WheelSheet } from './WheelSheet';
 import './HomeOverlays.css';
 
 const MESSAGE_MS = 4000;
 
-/**
- * Answering removes the overlay from the tree; doing that inside its own dismiss event races Ionic's
- * teardown of the same element, so the answer waits for the next task.
- */
-function afterDismiss(action: () => void): void {
-  setTimeout(action, 0);
-}
-
-/** The message bar, the open dialog and the device picker of the home screen. */
+/** The message bar and the first overlay of the queue. */
 export function HomeOverlays({ overlays }: { overlays: OverlayStore }) {
   return (
     <>
       <MessageBar overlays={overlays} />
-      <FirstDialog overlays={overlays} />
-      <DevicePicker overlays={overlays} />
-      <AppUpdateDialogs overlays={overlays} />
+      <FirstOverlay overlays={overlays} />
     </>
   );
 }
@@ -38,17 +38,41 @@ function MessageBar({ overlays }: { overlays: OverlayStore }) {
       message={toast.text}
       duration={MESSAGE_MS}
       position="bottom"
-      onDidDismiss={() => afterDismiss(() => closeToast(overlays, toast.key))}
+      onDidDismiss={() => setTimeout(() => closeToast(overlays, toast.key), 0)}
     />
   );
 }
 
-function FirstDialog({ overlays }: { overlays: OverlayStore }) {
-  const dialog = useStore(overlays, (s) => s.dialogs[0]);
-  return dialog ? <Dialog key={dialog.key} dialog={dialog} /> : null;
+function FirstOverlay({ overlays }: { overlays: OverlayStore }) {
+  const entry = useStore(overlays, (s) => s.queue[0]);
+  return entry ? <Overlay key={entry.key} overlays={overlays} entry={entry} /> : null;
 }
 
-function Dialog({ dialog: { request, answer } }: { dialog: OverlayState['dialogs'][number] }) {
+function Overlay({ overlays, entry }: { overlays: OverlayStore; entry: OverlayEntry }) {
+  const onClosed: OnClosed = (value) => answerOnDismiss(overlays, entry.key, value);
+  switch (entry.kind) {
+    case 'dialog':
+      return <Dialog request={entry.request} onClosed={onClosed} />;
+    case 'taskDialog':
+      return <TaskDialog request={entry.request} onClosed={onClosed} />;
+    case 'picker':
+      return <Picker request={entry.request} onClosed={onClosed} />;
+    case 'wheel':
+      return <WheelSheet request={entry.request} onClosed={onClosed} />;
+    case 'text':
+      return <TextDialog request={entry.request} onClosed={onClosed} />;
+    case 'progress':
+      return (
+        <DownloadProgress
+          entry={entry}
+          onCancel={() => cancelProgressDialog(overlays, entry.key)}
+          onClosed={onClosed}
+        />
+      );
+  }
+}
+
+function Dialog({ request, onClosed }: { request: DialogRequest<unknown>; onClosed: OnClosed }) {
   // Set by the tapped action, read when the alert has gone; a tap outside leaves it empty.
   const chosen = useRef<{ value: unknown }>(undefined);
   return (
@@ -61,22 +85,18 @@ function Dialog({ dialog: { request, answer } }: { dialog: OverlayState['dialogs
       buttons={request.actions.map((a) => ({
         text: a.label,
         cssClass: a.emphasised ? 'home-dialog__main' : undefined,
+        // The colour comes with the request: it is not the view's to know.
         htmlAttributes: a.colour ? { style: { color: a.colour } } : undefined,
         handler: () => {
           chosen.current = { value: a.value };
         },
       }))}
-      onDidDismiss={() => afterDismiss(() => answer(chosen.current?.value))}
+      onDidDismiss={() => onClosed(chosen.current?.value)}
     />
   );
 }
 
-function DevicePicker({ overlays }: { overlays: OverlayStore }) {
-  const picker = useStore(overlays, (s) => s.picker);
-  return picker ? <Picker key={picker.key} picker={picker} /> : null;
-}
-
-function Picker({ picker: { request, answer } }: { picker: NonNullable<OverlayState['picker']> }) {
+function Picker({ request, onClosed }: { request: DevicePickerRequest; onClosed: OnClosed }) {
   const modal = useRef<HTMLIonModalElement>(null);
   const chosen = useRef<number>(undefined);
   // Closing goes through the modal so that its leave animation runs; the answer follows on dismiss.
@@ -85,12 +105,7 @@ function Picker({ picker: { request, answer } }: { picker: NonNullable<OverlaySt
     void modal.current?.dismiss();
   };
   return (
-    <IonModal
-      ref={modal}
-      isOpen
-      className="device-picker"
-      onDidDismiss={() => afterDismiss(() => answer(chosen.current))}
-    >
+    <IonModal ref={modal} isOpen className="device-picker" onDidDismiss={() => onClosed(chosen.current)}>
       <div className="device-picker__box">
         <h2 className="device-picker__title">{request.title}</h2>
         <IonList lines="none" className="device-picker__list">

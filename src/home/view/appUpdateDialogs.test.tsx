@@ -78,7 +78,7 @@ describe('download progress dialog', () => {
     expect(onCancel).toHaveBeenCalledOnce();
     await expect.element(page.getByText('10%')).not.toBeInTheDocument();
     dialog.update(0.5, '50%');
-    expect(overlays.getState().progress).toBeUndefined();
+    expect(overlays.getState().queue).toEqual([]);
   });
 });
 
@@ -124,5 +124,30 @@ describe('task dialog', () => {
     await expect.element(page.getByText('说明')).toBeVisible();
     closeAll(overlays);
     expect(await answer).toBeUndefined();
+  });
+});
+
+describe('with another dialog open', () => {
+  it('the install-permission dialog waits for it instead of opening on top', async () => {
+    const { ui } = await renderUi();
+    const reminder = ui.dialog({
+      title: '录制提醒',
+      message: '已录制 15 分钟',
+      actions: [{ label: '知道了', value: true }],
+    });
+    const permission = ui.taskDialog({
+      title: '需要允许安装',
+      message: '新版本已下载好。',
+      actions: [{ label: '取消', value: false }],
+    });
+    await expect.element(page.getByText('已录制 15 分钟')).toBeVisible();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(document.querySelectorAll('ion-alert').length).toBe(1);
+    await expect.element(page.getByText('需要允许安装')).not.toBeInTheDocument();
+    await page.getByRole('button', { name: '知道了' }).click();
+    expect(await reminder).toBe(true);
+    await expect.element(page.getByText('需要允许安装')).toBeVisible();
+    await page.getByRole('button', { name: '取消' }).click();
+    expect(await permission).toBe(false);
   });
 });

@@ -1,49 +1,26 @@
 import { IonAlert, IonButton, IonModal, IonProgressBar } from '@ionic/react';
 import { useRef, useState } from 'react';
-import { useStore } from 'zustand';
-import type { OverlayState, OverlayStore } from './overlays';
+import type { TaskDialogRequest } from '../ui';
+import type { OnClosed, OverlayEntry } from './overlays';
 import './appUpdateDialogs.css';
 
-/** Answering inside an overlay's own dismiss event races Ionic's teardown of it: wait for the next task. */
-function afterDismiss(action: () => void): void {
-  setTimeout(action, 0);
-}
-
-/** The app-update dialogs of the home screen: download progress and the install-permission dialog. */
-export function AppUpdateDialogs({ overlays }: { overlays: OverlayStore }) {
-  const progress = useStore(overlays, (s) => s.progress);
-  const taskDialog = useStore(overlays, (s) => s.taskDialog);
-  return (
-    <>
-      {progress && <DownloadProgress key={progress.key} overlays={overlays} entry={progress} />}
-      {taskDialog && <TaskDialog key={taskDialog.key} dialog={taskDialog} />}
-    </>
-  );
-}
-
-function DownloadProgress({
-  overlays,
+/** The download progress dialog: it stays until the logic closes it or "取消" is tapped. */
+export function DownloadProgress({
   entry,
+  onCancel,
+  onClosed,
 }: {
-  overlays: OverlayStore;
-  entry: NonNullable<OverlayState['progress']>;
+  entry: Extract<OverlayEntry, { kind: 'progress' }>;
+  onCancel: () => void;
+  onClosed: OnClosed;
 }) {
-  const { key, request, progress, text, open } = entry;
-  const cancel = (): void => {
-    const current = overlays.getState().progress;
-    if (current?.key !== key || !current.open) return;
-    overlays.setState({ progress: { ...current, open: false } });
-    request.onCancel();
-  };
-  const remove = (): void => {
-    if (overlays.getState().progress?.key === key) overlays.setState({ progress: undefined });
-  };
+  const { request, progress, text, open } = entry;
   return (
     <IonModal
       isOpen={open}
       backdropDismiss={false}
       className="app-update-progress"
-      onDidDismiss={() => afterDismiss(remove)}
+      onDidDismiss={() => onClosed(undefined)}
     >
       <div className="app-update-progress__box" role="dialog" aria-label={request.title}>
         <h2 className="app-update-progress__title">{request.title}</h2>
@@ -54,7 +31,7 @@ function DownloadProgress({
         />
         <p className="app-update-progress__text">{text}</p>
         <div className="app-update-progress__actions">
-          <IonButton fill="clear" onClick={cancel}>
+          <IonButton fill="clear" onClick={onCancel}>
             {request.cancelLabel}
           </IonButton>
         </div>
@@ -63,7 +40,8 @@ function DownloadProgress({
   );
 }
 
-function TaskDialog({ dialog: { request, answer } }: { dialog: NonNullable<OverlayState['taskDialog']> }) {
+/** A dialog whose actions may run a task before it closes (the install permission's "去设置"). */
+export function TaskDialog({ request, onClosed }: { request: TaskDialogRequest<unknown>; onClosed: OnClosed }) {
   const [open, setOpen] = useState(true);
   // Set by the chosen action, read when the alert has gone; a tap outside leaves it empty.
   const chosen = useRef<{ value: unknown }>(undefined);
@@ -105,7 +83,7 @@ function TaskDialog({ dialog: { request, answer } }: { dialog: NonNullable<Overl
       onWillDismiss={() => {
         shown.current = false;
       }}
-      onDidDismiss={() => afterDismiss(() => answer(chosen.current?.value))}
+      onDidDismiss={() => onClosed(chosen.current?.value)}
     />
   );
 }

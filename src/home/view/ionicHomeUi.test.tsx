@@ -6,7 +6,7 @@ import { FakeHaptics } from '../../platform/fakes/misc';
 import { FakeQrScanner } from '../../platform/fakes/qr';
 import { HomeOverlays } from './HomeOverlays';
 import { createIonicHomeUi } from './ionicHomeUi';
-import { createOverlayStore } from './overlays';
+import { closeAll, createOverlayStore } from './overlays';
 import './viewHarness';
 
 /** The port on a screen of its own inside a navigation stack, as the home screen uses it. */
@@ -102,6 +102,20 @@ describe('dialogs', () => {
     await expect.element(page.getByText('第二个')).toBeVisible();
     await page.getByRole('button', { name: '取消' }).click();
     expect(await second).toBe(false);
+  });
+
+  it('a closed screen answers every waiting overlay with none, in the order they were asked for', async () => {
+    const { ui, overlays } = await renderUi();
+    const answers: string[] = [];
+    const note = (name: string) => (v: unknown) => void answers.push(`${name}=${String(v)}`);
+    void ui.dialog(request).then(note('dialog'));
+    void ui.pickDevice(PICKER).then(note('picker'));
+    void ui.taskDialog({ title: '需要允许安装', message: '说明', actions: [] }).then(note('task'));
+    await expect.element(page.getByText(request.message)).toBeVisible();
+    closeAll(overlays);
+    await expect.poll(() => answers).toEqual(['dialog=undefined', 'picker=undefined', 'task=undefined']);
+    await expect.element(page.getByText(request.message)).not.toBeInTheDocument();
+    expect(overlays.getState().queue).toEqual([]);
   });
 
   it('writes a large message in the large font and a plain one in the usual size', async () => {

@@ -9,7 +9,9 @@ import {
   openPicker,
   openProgressDialog,
   openTaskDialog,
+  openTextDialog,
   openToast,
+  openWheelSheet,
   showBanner,
 } from './overlays';
 
@@ -111,6 +113,12 @@ export function createIonicHomeUi(deps: IonicHomeUiDeps): IonicHomeUi {
     },
     taskDialog(request) {
       return openTaskDialog(deps.overlays, request);
+    },
+    wheelSheet(request, signal) {
+      return openWheelSheet(deps.overlays, request, signal);
+    },
+    textDialog(request, signal) {
+      return openTextDialog(deps.overlays, request, signal);
     },
   };
 }

@@ -1,15 +1,17 @@
 /* Shared set-up of the WiFi tests: a home state on fakes whose Bluetooth link is ready, nothing on WiFi yet. */
 import { GattUuid } from '../../device/GattUuid';
-import { fakeChars } from '../../platform/fakes/ble';
-import { homeHarness } from '../testing/homeHarness';
+import { type FakeBleCentral, fakeChars } from '../../platform/fakes/ble';
+import { type HomeHarnessOptions, homeHarness } from '../testing/homeHarness';
+import type { HomeUi } from '../ui';
+import type { FakeHomeUi } from '../testing/fakeUi';
 
 export const NEW_IP = '192.168.8.23';
 export const devUrl = (path: string): string => `http://${NEW_IP}:8000${path}`;
 
-export function bleHome() {
-  const h = homeHarness();
+export function bleHome<U extends HomeUi = FakeHomeUi>(options: HomeHarnessOptions<FakeBleCentral, U> = {}) {
+  const h = homeHarness(options);
   h.home.api.chars = fakeChars(Object.values(GattUuid).filter((u) => u !== GattUuid.service));
   return h;
 }
 
-export type BleHome = ReturnType<typeof bleHome>;
+export type BleHome = ReturnType<typeof bleHome<FakeHomeUi>>;
