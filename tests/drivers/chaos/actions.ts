@@ -1,7 +1,7 @@
 import type { BleDevice } from '../../../src/platform/ble';
 import { _McapRepairPageState } from '../../../src/repair/McapRepairPageState';
 import type { DriverHome } from '../core/driverHome';
-import type { Violation } from '../core/invariants';
+import { uiMark, type Violation } from '../core/invariants';
 import type { Rng } from '../core/rng';
 
 /** Everything a step may touch. */
@@ -22,12 +22,16 @@ export interface Ctx {
   settledWhen(done: () => boolean): void;
   /** Screens pushed over the home screen, top first; closing the app disposes them before the home. */
   readonly pages: { dispose(): void }[];
+  /** What the screen had been asked to show when the app closed. */
+  shownAtClose: Record<string, number> | undefined;
 }
 
 /** The app goes away: the pages over the home screen first, then the home screen. */
 function closeApp(c: Ctx): void {
   for (const page of c.pages.splice(0)) page.dispose();
-  if (c.d.home.mounted) c.d.home.dispose();
+  if (!c.d.home.mounted) return;
+  c.d.home.dispose();
+  c.shownAtClose = uiMark(c.d);
 }
 
 /** The home log's lines printed to the console from now on (the on-screen log is capped). */

@@ -9,6 +9,7 @@ import {
   checkRead,
   checkRequest,
   checkShownDevice,
+  checkUntouched,
   watchAlertQueue,
   checkSettingsShown,
   type Violation,
@@ -108,6 +109,7 @@ export async function chaosRun(seed: number, options: RunOptions = {}): Promise<
       afterStep: (undo) => stepUndos.push(undo),
       settledWhen: (done) => stepSettled.push(done),
       pages: [],
+      shownAtClose: undefined,
     };
     const alertFindings = watchAlertQueue(d);
     let lastTransportChangeAt = time.now();
@@ -166,6 +168,7 @@ export async function chaosRun(seed: number, options: RunOptions = {}): Promise<
         const mark = activityMark(d);
         await time.advance(QUIET_WINDOW_MS);
         checkQuiet(d, mark).forEach(note);
+        if (ctx.shownAtClose) checkUntouched(d, ctx.shownAtClose).forEach(note);
       } else {
         [
           ...checkLink(d),

@@ -226,3 +226,26 @@ export function checkSettingsShown(d: DriverHome, lastTransportChangeAt: number)
     },
   ];
 }
+
+/** How much the screen has been asked to show so far: messages, banners, dialogs, pickers, pages. */
+export function uiMark(d: DriverHome): Record<string, number> {
+  const ui = d.ui;
+  return {
+    messages: ui.messages.length,
+    banners: ui.banners.length,
+    dialogs: ui.dialogRequests.length,
+    pickers: ui.pickerRequests.length,
+    'progress dialogs': ui.progressDialogs.length,
+    'task dialogs': ui.taskDialogRequests.length,
+    'QR scanner pages': ui.qrPushes,
+    'repair pages': ui.pushedRepairPages.length,
+  };
+}
+
+/** Once the screen is gone, nothing more is shown on it. */
+export function checkUntouched(d: DriverHome, atDispose: Record<string, number>): Violation[] {
+  const now = uiMark(d);
+  return Object.entries(now)
+    .filter(([k, n]) => n > (atDispose[k] ?? 0))
+    .map(([k, n]) => ({ rule: 'screen touched after dispose', detail: `${n - (atDispose[k] ?? 0)} more ${k}` }));
+}
