@@ -119,7 +119,8 @@ export class InProcessHttp {
 
 class InProcessClient implements HttpClient {
   private closed = false;
-  private readonly open = new Set<(why: 'timeout' | 'closed') => void>();
+  /** Requests under way: closing the client fails each at once, as destroying its sockets would. */
+  private readonly open = new Set<() => void>();
 
   constructor(private readonly world: InProcessHttp) {}
 
@@ -127,29 +128,29 @@ class InProcessClient implements HttpClient {
     if (this.closed) return Promise.reject(new ConnectionError(request.url, 'client closed'));
     return new Promise<HttpResponse>((resolve, reject) => {
       let abandon: (why: 'timeout' | 'closed') => void = () => {};
-      const timer = setTimeout(() => {
-        this.open.delete(abandon);
-        abandon('timeout');
-        reject(new TimeoutError(`${request.method} ${request.url}`, request.timeoutMs));
-      }, request.timeoutMs);
-      const done = () => {
+      let settled = false;
+      const settle = (action: () => void) => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
-        this.open.delete(abandon);
+        this.open.delete(onClose);
+        action();
       };
+      const fail = (error: Error) => {
+        abandon(error instanceof TimeoutError ? 'timeout' : 'closed');
+        settle(() => reject(error));
+      };
+      const timer = setTimeout(
+        () => fail(new TimeoutError(`${request.method} ${request.url}`, request.timeoutMs)),
+        request.timeoutMs,
+      );
+      const onClose = () => fail(new ConnectionError(request.url, 'client closed'));
+      this.open.add(onClose);
       this.world
-        .dispatch(request, (a) => {
-          abandon = a;
-          this.open.add(abandon);
-        })
+        .dispatch(request, (a) => (abandon = a))
         .then(
-          (r) => {
-            done();
-            resolve(r);
-          },
-          (e: unknown) => {
-            done();
-            reject(e instanceof Error ? e : new Error(String(e)));
-          },
+          (r) => settle(() => resolve(r)),
+          (e: unknown) => settle(() => reject(e instanceof Error ? e : new Error(String(e)))),
         );
     });
   }
@@ -187,8 +188,7 @@ class InProcessClient implements HttpClient {
 
   close(): void {
     this.closed = true;
-    for (const abandon of [...this.open]) abandon('closed');
-    this.open.clear();
+    for (const onClose of [...this.open]) onClose();
   }
 }
 
