@@ -257,6 +257,16 @@ export const ACTIONS: readonly Action[] = [
     },
   },
   {
+    name: 'garbled notifications',
+    weight: 1,
+    when: (c) => currentDevice(c) !== undefined,
+    run: (c) => {
+      const n = c.rng.int(1, 4);
+      currentDevice(c)!.bleFaults.garbageNotifications = n;
+      return `the next ${n}`;
+    },
+  },
+  {
     name: 'adapter off',
     weight: 1,
     when: () => true,
