@@ -88,3 +88,20 @@ describe('alert banner', () => {
     await expect.element(formatButton()).toHaveTextContent('格式化');
   });
 });
+
+describe('the artwork the icon set lacks', () => {
+  it.each([
+    ['SD card', 'sdcard_missing'],
+    ['USB', 'usb_blocked'],
+    ['IMU', 'imu_invalid_blocked'],
+    ['calibration file', 'calib_sn_mismatch'],
+  ])('the %s icon is drawn from its file', async (_name, code) => {
+    const { home } = await renderHome();
+    home.set({ alertQueue: [{ id: 1, code }] });
+    await expect.element(banner()).toBeVisible();
+    const icon = document.querySelector<HTMLIonIconElement>('.alert-banner ion-icon')!;
+    expect(icon.icon).toMatch(/svg/);
+    // Drawn, not rejected by the icon's sanitiser.
+    await expect.poll(() => icon.shadowRoot?.querySelector('svg path, svg circle')).not.toBeNull();
+  });
+});

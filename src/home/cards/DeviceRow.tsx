@@ -2,7 +2,6 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { bluetooth, wifi } from 'ionicons/icons';
 import { Transport } from '../../device/Transport';
 import { serialText } from '../view/statusView';
-import { BLUE_GREY, TEAL } from './BigActionButton';
 import { type CardProps, useHome } from './cardProps';
 
 /** Name and serial of the connected device. */
@@ -21,7 +20,7 @@ export function ConnectedLabel({ state }: CardProps) {
 export function TransportBadge({ state }: CardProps) {
   const onWifi = useHome(state, (s) => s.api.transport === Transport.wifi);
   return (
-    <span className="transport-badge" style={{ background: onWifi ? TEAL : BLUE_GREY }}>
+    <span className={`transport-badge ${onWifi ? 'transport-badge--wifi' : 'transport-badge--ble'}`}>
       <IonIcon className="transport-badge__icon" icon={onWifi ? wifi : bluetooth} aria-hidden="true" />
       {onWifi ? 'WiFi直连' : '蓝牙'}
     </span>
@@ -32,7 +31,7 @@ export function TransportBadge({ state }: CardProps) {
 export function DeviceRow({ state }: CardProps) {
   return (
     <div className="device-row">
-      <IonIcon className="device-row__icon" icon={bluetooth} style={{ color: TEAL }} aria-hidden="true" />
+      <IonIcon className="device-row__icon" icon={bluetooth} aria-hidden="true" />
       <ConnectedLabel state={state} />
       <TransportBadge state={state} />
       <IonButton fill="clear" size="small" onClick={() => void state._disconnectDevice()}>

@@ -1,9 +1,9 @@
 import { IonButton, IonInput, IonToggle } from '@ionic/react';
-import type { CSSProperties } from 'react';
 import { _loopBanner } from '../recording/loopConfig';
 import type { HomeFields } from '../state';
 import { statusFacts } from '../view/statusView';
 import { type CardProps, useHome } from './cardProps';
+import './LoopSection.css';
 
 type FieldKey = 'loopRoundsController' | 'loopMinutesController' | 'loopSecondsController' | 'loopIntervalController';
 
@@ -15,18 +15,10 @@ const FIELDS: readonly { key: FieldKey; label: string; inputMode: 'numeric' | 'd
   { key: 'loopIntervalController', label: '间隔(秒)', inputMode: 'numeric' },
 ];
 
-const FIELD_ROW: CSSProperties = { display: 'flex', gap: 8 };
-const FIELD: CSSProperties = {
-  flex: 1,
-  minWidth: 0,
-  '--padding-start': '8px',
-  '--padding-end': '8px',
-} as CSSProperties;
-
-/** A rounded box in the background colour, holding the text in its colour. */
+/** A rounded box in the background colour, holding the text in its colour (both follow the loop's state). */
 export function LoopBanner({ text, color, background }: { text: string; color: string; background: string }) {
   return (
-    <div role="status" style={{ color, background, borderRadius: 6, padding: '6px 10px', width: '100%' }}>
+    <div role="status" className="loop-banner" style={{ color, background }}>
       {text}
     </div>
   );
@@ -36,7 +28,7 @@ function LoopField({ state, field, disabled }: CardProps & { field: (typeof FIEL
   const text = useHome(state, (s: HomeFields) => s[field.key]);
   return (
     <IonInput
-      style={FIELD}
+      className="loop-section__field"
       label={field.label}
       labelPlacement="stacked"
       fill="outline"
@@ -62,9 +54,9 @@ export function LoopConfigSection({ state }: CardProps) {
   const messageColor = useHome(state, (s) => s.loopMessageColor);
   const banner = _loopBanner(loop, loopState);
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <div style={{ display: 'flex', alignItems: 'center' }}>
-        <span style={{ flex: 1 }}>多轮循环录制</span>
+    <div className="loop-section">
+      <div className="loop-section__switch-row">
+        <span className="loop-section__title">多轮循环录制</span>
         <IonToggle
           aria-label="多轮循环录制"
           checked={enabled}
@@ -75,13 +67,13 @@ export function LoopConfigSection({ state }: CardProps) {
       {banner && <LoopBanner {...banner} />}
       {enabled && (
         <>
-          <div style={FIELD_ROW}>
+          <div className="loop-section__fields">
             {FIELDS.map((f) => (
               <LoopField key={f.key} state={state} field={f} disabled={active} />
             ))}
           </div>
           <IonButton
-            style={{ margin: 0, textTransform: 'none' }}
+            className="loop-section__confirm"
             disabled={active}
             onClick={() => void state._confirmLoopConfig()}
           >

@@ -1,21 +1,11 @@
 import { IonButton, IonIcon, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
 import { locate, locateOutline } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
 import type { JsonObject } from '../../device/json';
 import { Transport } from '../../device/Transport';
 import { textForm } from '../../device/replyValues';
 import { statusFacts } from '../view/statusView';
 import { type CardProps, useHome } from './cardProps';
 import './RecordControls.css';
-
-const ROW: CSSProperties = { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8 };
-const BUTTON: CSSProperties = { margin: 0, textTransform: 'none', letterSpacing: 'normal' };
-const TONAL = {
-  ...BUTTON,
-  '--background': 'var(--md-sys-color-secondary-container)',
-  '--color': 'var(--md-sys-color-on-secondary-container)',
-  '--box-shadow': 'none',
-} as CSSProperties;
 
 /** Start and stop recording and, over WiFi, the focus mode. Enabled by the last status, not by taps. */
 export function RecordControls({ state }: CardProps) {
@@ -25,20 +15,24 @@ export function RecordControls({ state }: CardProps) {
   const focusMode = useHome(state, (s) => s.focusMode);
   const onWifi = useHome(state, (s) => s.api.transport === Transport.wifi);
   return (
-    <div style={ROW}>
+    <div className="record-controls">
       <IonButton
-        style={BUTTON}
+        className="record-controls__button"
         disabled={recording || repairing || switching}
         onClick={() => void state._recordCtrl('start')}
       >
         开始录制
       </IonButton>
-      <IonButton style={TONAL} disabled={!recording} onClick={() => void state._recordCtrl('stop')}>
+      <IonButton
+        className="record-controls__button record-controls__button--tonal"
+        disabled={!recording}
+        onClick={() => void state._recordCtrl('stop')}
+      >
         停止录制
       </IonButton>
       {onWifi && (
         <IonButton
-          style={BUTTON}
+          className="record-controls__button"
           fill="outline"
           disabled={recording || switching}
           onClick={() => void state._toggleFocusMode()}
@@ -67,9 +61,8 @@ export function FormatSelector({ state }: CardProps) {
     return facts.recording || facts.loopActive;
   });
   return (
-    // Shrinks before it wraps, so that the refresh button keeps its place at the end of the row.
-    <div style={{ ...ROW, flexWrap: 'nowrap', flex: '0 1 auto', minWidth: 0, maxWidth: 'calc(100% - 48px)' }}>
-      <span style={{ flex: 'none' }}>录制格式：</span>
+    <div className="format-selector">
+      <span className="format-selector__label">录制格式：</span>
       <IonSelect
         aria-label="录制格式"
         interface="popover"
@@ -78,7 +71,7 @@ export function FormatSelector({ state }: CardProps) {
         placeholder="—"
         value={selected ?? null}
         disabled={locked || switching}
-        style={{ width: 'auto', minWidth: 0, flex: '0 1 auto' }}
+        className="format-selector__select"
         onIonChange={(e) => {
           const id: unknown = e.detail.value;
           if (typeof id === 'string') void state._selectFormat(id);
@@ -92,8 +85,8 @@ export function FormatSelector({ state }: CardProps) {
       </IonSelect>
       {switching && (
         <>
-          <IonSpinner name="crescent" style={{ width: 16, height: 16, flex: 'none' }} />
-          <span style={{ color: '#E65100', fontSize: 12, flex: 'none' }}>模式切换中…</span>
+          <IonSpinner name="crescent" className="format-selector__spinner" />
+          <span className="format-selector__busy">模式切换中…</span>
         </>
       )}
     </div>

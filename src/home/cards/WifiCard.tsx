@@ -4,16 +4,9 @@ import type { JsonObject } from '../../device/json';
 import { textForm } from '../../device/replyValues';
 import { copyWifiAddress, wifiAddress, wifiIp } from '../wifi/provisioning';
 import { type CardProps, useHome } from './cardProps';
-import './WifiCard.css';
-
 // Ionicons has no crossed-out WiFi: its WiFi outline with a stroke through it.
-const wifiOff =
-  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'>" +
-  "<g fill='none' stroke='currentColor' stroke-linecap='round' stroke-linejoin='round' stroke-width='32'>" +
-  "<path d='M318.586 363.5 256 424l-62.586-60.5S212 336 256 336s62.586 27.5 62.586 27.5M407.31 278 372 " +
-  "312s-41-46-116-46-116 46-116 46l-35.31-34S142.5 214 256 214s151.31 64 151.31 64'/>" +
-  "<path d='m496 192-36.69 35.5S386.5 141 256 141 52.69 227.5 52.69 227.5L16 192S88 88 256 88s240 104 240 104'/>" +
-  "<path d='M64 64 448 448'/></g></svg>";
+import wifiOff from '../../assets/icons/wifi-off.svg';
+import './WifiCard.css';
 
 function ssidOf(network: JsonObject): string | undefined {
   const ssid = network.ssid;

@@ -105,7 +105,7 @@ function Picker({ request, onClosed }: { request: DevicePickerRequest; onClosed:
     void modal.current?.dismiss();
   };
   return (
-    <IonModal ref={modal} isOpen className="device-picker" onDidDismiss={() => onClosed(chosen.current)}>
+    <IonModal ref={modal} isOpen className="modal-dialog device-picker" onDidDismiss={() => onClosed(chosen.current)}>
       <div className="device-picker__box">
         <h2 className="device-picker__title">{request.title}</h2>
         <IonList lines="none" className="device-picker__list">

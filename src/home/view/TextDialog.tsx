@@ -31,7 +31,7 @@ export function TextDialog({ request, onClosed }: { request: TextDialogRequest; 
     <IonModal
       ref={modal}
       isOpen
-      className="text-dialog"
+      className="modal-dialog text-dialog"
       onDidPresent={() => void fields.current[0]?.setFocus()}
       onDidDismiss={() => onClosed(chosen.current)}
     >

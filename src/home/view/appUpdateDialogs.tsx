@@ -19,7 +19,7 @@ export function DownloadProgress({
     <IonModal
       isOpen={open}
       backdropDismiss={false}
-      className="app-update-progress"
+      className="modal-dialog app-update-progress"
       onDidDismiss={() => onClosed(undefined)}
     >
       <div className="app-update-progress__box" role="dialog" aria-label={request.title}>
