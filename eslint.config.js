@@ -3,6 +3,15 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+const PLUGINS = {
+  group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*'],
+  message: 'Use the platform interfaces.',
+};
+const TEST_SUPPORT = {
+  group: ['**/tests/support', '**/tests/support/**'],
+  message: 'Test support is for tests only.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -39,17 +48,23 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**', 'src/main.tsx'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*'],
-              message: 'Use the platform interfaces.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [PLUGINS] }],
+    },
+  },
+  {
+    // The app and the simulator never reach into the tests' harnesses and rigs (a later block wins, so
+    // the plugin rule is repeated where it applies).
+    files: ['src/**/*.{ts,tsx}', 'sim/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [PLUGINS, TEST_SUPPORT] }],
+    },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}', 'src/main.tsx', 'sim/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [TEST_SUPPORT] }],
     },
   },
 );

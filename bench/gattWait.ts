@@ -8,8 +8,7 @@ import { GattUuid } from '../src/device/GattUuid';
 import { Transport } from '../src/device/Transport';
 import type { BleCharacteristic } from '../src/platform/ble';
 import { FakeBleCentral, fakeChars } from '../src/platform/fakes/ble';
-import { _HomePageState } from '../src/home/state';
-import { device, homeHarness } from '../src/home/testing/homeHarness';
+import { device, homeHarness } from '../tests/support/homeHarness';
 import { installVirtualClock } from './virtualClock';
 
 /** A central that, like the phone's, performs one GATT operation at a time, each taking `latencyMs`. */
@@ -64,8 +63,7 @@ export async function measureGattWait(options: {
     ble.latencyMs = options.readMs;
     ble.setValue(GattUuid.imu, { imu_ok: true, hz: 200 });
     ble.setValue(GattUuid.status, { recording: false, now: 1_700_000_000 });
-    const h = homeHarness({ ble });
-    h.home._updateImuPollTimer = _HomePageState.prototype._updateImuPollTimer.bind(h.home);
+    const h = homeHarness({ ble, features: ['imuPoll'] });
     h.home.api.chars = fakeChars(Object.values(GattUuid).filter((u) => u !== GattUuid.service));
     h.home.api.transport = Transport.ble;
     h.home.set({ device: device('AA:BB:CC:DD:EE:01', 'KIV-EE01') });

@@ -1,7 +1,7 @@
 /**
  * Kiv device and cloud simulator: the programmatic entry for tests and the CLI.
  *
- *   import { startSim, testFirstIp } from '../sim';
+ *   import { startSim, testFirstIp } from '.';
  *   const sim = await startSim({ devices: 2, firstIp: testFirstIp() });   // a block of this worker's own
  *   const dev = sim.devices[0]!;
  *   await fetch(`${dev.url}/api/status`);                 // dev.url = "http://<dev.ip>:8000"

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { HomePage, createHomeView } from '../home/HomePage';
-import { homeHarness } from '../home/testing/homeHarness';
+import { homeHarness } from '../../tests/support/homeHarness';
 import { FakeHaptics } from '../platform/fakes/misc';
 import { FakeQrScanner } from '../platform/fakes/qr';
 import { makeToolkitErrorHook } from './errorCapture';

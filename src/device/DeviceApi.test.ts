@@ -3,7 +3,7 @@ import { ConnectionError } from '../platform/errors';
 import type { FakeReply } from '../platform/fakes/http';
 import type { DeviceApi } from './DeviceApi';
 import { GattUuid } from './GattUuid';
-import { CLOUD, dev, IP, KEY, makeApi, NOW, onWifi } from './testSetup';
+import { CLOUD, dev, IP, KEY, makeApi, NOW, onWifi } from '../../tests/support/deviceApiRig';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleError, ConnectionError } from '../platform/errors';
 import { errorText } from './errorText';
 import { GattUuid } from './GattUuid';
-import { dev, IP, makeApi, onWifi } from './testSetup';
+import { dev, IP, makeApi, onWifi } from '../../tests/support/deviceApiRig';
 
 const gattError = () => new BleError('gatt', 'GATT error 133');
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleError } from '../platform/errors';
 import { GattUuid } from './GattUuid';
-import { dev, IP, makeApi, onWifi } from './testSetup';
+import { dev, IP, makeApi, onWifi } from '../../tests/support/deviceApiRig';
 
 beforeEach(() => {
   vi.useFakeTimers();

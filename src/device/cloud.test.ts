@@ -3,7 +3,7 @@ import { ConnectionError, TimeoutError } from '../platform/errors';
 import { FakeHttp } from '../platform/fakes/http';
 import { cloudAppDownloadUri, cloudAppLatest, cloudUploadAppReport, type CloudConfig } from './cloud';
 import { errorText } from './errorText';
-import { CLOUD, KEY } from './testSetup';
+import { CLOUD, KEY } from '../../tests/support/deviceApiRig';
 
 beforeEach(() => {
   vi.useFakeTimers();

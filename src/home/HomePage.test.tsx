@@ -3,8 +3,8 @@ import { page } from 'vitest/browser';
 import type { JsonObject } from '../device/json';
 import { makeToolkitErrorHook } from '../app/errorCapture';
 import { Transport } from '../device/Transport';
-import { device } from './testing/homeHarness';
-import { renderHome } from './view/viewHarness';
+import { device } from '../../tests/support/homeHarness';
+import { renderHome } from '../../tests/support/viewHarness';
 
 const SCAN_IDLE = '搜索附近设备\n（贴纸丢失/扫不出时用）';
 

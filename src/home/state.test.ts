@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Transport } from '../device/Transport';
 import { AppLog } from '../log/AppLog';
 import { LOG_MAX_CHARS } from './state';
-import { device, homeHarness } from './testing/homeHarness';
+import { device, homeHarness } from '../../tests/support/homeHarness';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import { IonApp } from '@ionic/react';
 import { render } from 'vitest-browser-react';
 import { FakeQrScanner } from '../platform/fakes/qr';
-import '../home/view/viewHarness';
+import '../../tests/support/viewHarness';
 import { QrScanPage } from './QrScanPage';
 
 const STRIP = '把设备贴纸上的二维码对准取景框\n贴纸丢失或扫不出来的话，返回后用"扫描并连接设备"照常搜索';

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { IonApp } from '@ionic/react';
 import { render } from 'vitest-browser-react';
-import '../home/view/viewHarness';
-import { CLOUD, KEY } from '../device/testSetup';
+import '../../tests/support/viewHarness';
+import { CLOUD, KEY } from '../../tests/support/deviceApiRig';
 import { Transport } from '../device/Transport';
 import { McapRepairPage } from './McapRepairPage';
-import { MB, repairRig } from './testRig';
+import { MB, repairRig } from '../../tests/support/repairRig';
 
 type World = Parameters<typeof repairRig>[0];
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Transport } from '../device/Transport';
 import { CONNECT_ADVICE } from './repairTexts';
 import { _progressTable, _repairing, initialRepairFields, mainButton } from './repairView';
-import { FILES, MB, repairRig, settle } from './testRig';
+import { FILES, MB, repairRig, settle } from '../../tests/support/repairRig';
 
 beforeEach(() => {
   vi.useFakeTimers();

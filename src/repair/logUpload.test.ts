@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KEY } from '../device/testSetup';
+import { KEY } from '../../tests/support/deviceApiRig';
 import { localIsoTime, repairFileList } from './logUpload';
-import { repairRig, settle } from './testRig';
+import { repairRig, settle } from '../../tests/support/repairRig';
 
 beforeEach(() => {
   vi.useFakeTimers();

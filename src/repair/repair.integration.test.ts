@@ -5,10 +5,10 @@ import { Transport } from '../device/Transport';
 import { FakeBleCentral } from '../platform/fakes/ble';
 import { FakeDeviceInfo } from '../platform/fakes/deviceInfo';
 import { NodeHttpClient } from '../platform/node/http';
-import { FakeRepairUi } from './testRig';
+import { FakeRepairUi } from '../../tests/support/repairRig';
 import { _McapRepairPageState } from './McapRepairPageState';
 import { _progressTable } from './repairView';
-import { until } from '../home/testing/onSim';
+import { until } from '../../tests/support/onSim';
 
 // Real loopback HTTP against the simulator, so real time throughout.
 const MB = 1_048_576;

@@ -1,7 +1,7 @@
-import { nativeBridge, settle } from '../platform/capacitor/testing/nativeBridge';
+import { nativeBridge, settle } from '../../tests/support/android/nativeBridge';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHomeUi } from '../home/testing/fakeUi';
+import { FakeHomeUi } from '../../tests/support/fakeUi';
 import { AppLog } from '../log/AppLog';
 import { CapacitorDownloader } from '../platform/capacitor/download';
 import { FakeAppUpdateChannel } from '../platform/fakes/appUpdateChannel';

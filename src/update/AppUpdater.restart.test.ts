@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../device/json';
-import { FakeHomeUi } from '../home/testing/fakeUi';
+import { FakeHomeUi } from '../../tests/support/fakeUi';
 import { AppLog } from '../log/AppLog';
 import { FakeAppUpdateChannel } from '../platform/fakes/appUpdateChannel';
 import { FakeFiles } from '../platform/fakes/files';

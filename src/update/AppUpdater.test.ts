@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject, JsonValue } from '../device/json';
-import { FakeHomeUi } from '../home/testing/fakeUi';
+import { FakeHomeUi } from '../../tests/support/fakeUi';
 import { AppLog } from '../log/AppLog';
 import { ChannelError, ConnectionError } from '../platform/errors';
 import { FakeAppUpdateChannel } from '../platform/fakes/appUpdateChannel';

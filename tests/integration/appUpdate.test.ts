@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEV_DIAG_KEY, startSim, testFirstIp, type Sim } from '../../sim';
 import type { DownloadFaults } from '../../sim/cloud/server';
-import { FakeHomeUi } from '../../src/home/testing/fakeUi';
+import { FakeHomeUi } from '../support/fakeUi';
 import { AppLog } from '../../src/log/AppLog';
 import { FakeFiles } from '../../src/platform/fakes/files';
 import { NodeFiles } from '../../src/platform/node/files';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testFirstIp } from '../../sim/index';
 import { Transport } from '../../src/device/Transport';
-import { homeOnSim, until } from '../../src/home/testing/onSim';
+import { homeOnSim, until } from '../support/onSim';
 
 // The connect sequence pauses 3.5 s on its own; real loopback HTTP, so real time.
 const JOURNEY_MS = 30_000;

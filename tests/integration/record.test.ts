@@ -13,10 +13,10 @@ import {
   selectFormat,
   toggleFocusMode,
 } from '../../src/home/recording/recordControl';
-import { recordingHome } from '../../src/home/recording/testRig';
+import { recordingHome } from '../support/recordingRig';
 import { NodeHttpClient } from '../../src/platform/node/http';
 import { InProcessBleCentral } from '../../src/platform/sim/inProcessBleCentral';
-import { until } from '../../src/home/testing/onSim';
+import { until } from '../support/onSim';
 
 // Real loopback HTTP and the real connect sequence (3.5 s of pauses), so real time throughout.
 const JOURNEY_MS = 60_000;

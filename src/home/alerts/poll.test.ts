@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Transport } from '../../device/Transport';
-import { device } from '../testing/homeHarness';
-import { alertHome, alertsUrl, dev } from './alertRig';
+import { device } from '../../../tests/support/homeHarness';
+import { alertHome, alertsUrl, dev } from '../../../tests/support/alertRig';
 import { ALERT_POLL_MS, dismissFirstAlert } from './poll';
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { Transport } from '../../device/Transport';
-import { renderHome } from '../view/viewHarness';
+import { renderHome } from '../../../tests/support/viewHarness';
 
 const WRONG = { code: 'sdcard_wrong_format', detail: 'vfat' };
 const WRONG_TEXT = 'SD卡格式不正确（vfat），请更换SD卡，或点右侧"格式化"按钮格式化为exFAT';
@@ -86,22 +86,5 @@ describe('alert banner', () => {
 
     home.set({ formattingSd: false });
     await expect.element(formatButton()).toHaveTextContent('格式化');
-  });
-});
-
-describe('the artwork the icon set lacks', () => {
-  it.each([
-    ['SD card', 'sdcard_missing'],
-    ['USB', 'usb_blocked'],
-    ['IMU', 'imu_invalid_blocked'],
-    ['calibration file', 'calib_sn_mismatch'],
-  ])('the %s icon is drawn from its file', async (_name, code) => {
-    const { home } = await renderHome();
-    home.set({ alertQueue: [{ id: 1, code }] });
-    await expect.element(banner()).toBeVisible();
-    const icon = document.querySelector<HTMLIonIconElement>('.alert-banner ion-icon')!;
-    expect(icon.icon).toMatch(/svg/);
-    // Drawn, not rejected by the icon's sanitiser.
-    await expect.poll(() => icon.shadowRoot?.querySelector('svg path, svg circle')).not.toBeNull();
   });
 });

@@ -11,7 +11,7 @@ import type { FakeReply } from '../../platform/fakes/http';
 import { FakeHaptics } from '../../platform/fakes/misc';
 import { FakeQrScanner } from '../../platform/fakes/qr';
 import { createHomeView } from '../HomePage';
-import { type LinkedHome, dev, linkedHome } from '../recording/testRig';
+import { type LinkedHome, dev, linkedHome } from '../../../tests/support/recordingRig';
 import type { HomeFields } from '../state';
 import { HomeOverlays } from '../view/HomeOverlays';
 import { HandDetCard } from './HandDetCard';

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import type { JsonObject } from '../../device/json';
 import { Transport } from '../../device/Transport';
-import { homeHarness } from '../testing/homeHarness';
+import { homeHarness } from '../../../tests/support/homeHarness';
 import { ImuCard } from './ImuCard';
 
 setupIonicReact({ mode: 'md' });

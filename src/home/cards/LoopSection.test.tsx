@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { JsonObject } from '../../device/json';
-import { dev, linkedHome } from '../recording/testRig';
+import { dev, linkedHome } from '../../../tests/support/recordingRig';
 import { LoopConfigSection } from './LoopSection';
 
 setupIonicReact({ mode: 'md' });

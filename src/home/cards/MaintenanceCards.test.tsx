@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { Transport } from '../../device/Transport';
-import { renderHome } from '../view/viewHarness';
+import { renderHome } from '../../../tests/support/viewHarness';
 
 const TITLES = ['修复录制文件', '上传到云端', '诊断'];
 

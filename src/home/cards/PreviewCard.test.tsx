@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { Transport } from '../../device/Transport';
-import { homeHarness } from '../testing/homeHarness';
+import { homeHarness } from '../../../tests/support/homeHarness';
 import { ImuCard } from './ImuCard';
 import { CameraPreview, PreviewCard } from './PreviewCard';
 

@@ -8,7 +8,7 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { JsonObject } from '../../device/json';
 import { Transport } from '../../device/Transport';
-import { dev, linkedHome } from '../recording/testRig';
+import { dev, linkedHome } from '../../../tests/support/recordingRig';
 import { FormatSelector, RecordControls } from './RecordControls';
 
 setupIonicReact({ mode: 'md' });

@@ -8,7 +8,7 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { Transport } from '../../device/Transport';
 import type { FakeReply } from '../../platform/fakes/http';
-import { dev, linkedHome } from '../recording/testRig';
+import { dev, linkedHome } from '../../../tests/support/recordingRig';
 import type { HomeFields } from '../state';
 import { VoiceCard } from './VoiceCard';
 

@@ -9,8 +9,8 @@ import { type FakeClipboard, FakeHaptics } from '../../platform/fakes/misc';
 import { FakeQrScanner } from '../../platform/fakes/qr';
 import { createHomeView } from '../HomePage';
 import { HomeOverlays } from '../view/HomeOverlays';
-import '../view/viewHarness';
-import { bleHome } from '../wifi/testRig';
+import '../../../tests/support/viewHarness';
+import { bleHome } from '../../../tests/support/wifiRig';
 import { showWifiConnectDialog } from '../wifi/connectDialog';
 import { WifiCard } from './WifiCard';
 

@@ -6,7 +6,7 @@ import type { BleCharacteristic, BleDevice, BleService } from '../../platform/bl
 import { BleError } from '../../platform/errors';
 import { FakeBleCentral, type FakeBleOp } from '../../platform/fakes/ble';
 import { InProcessBleCentral } from '../../platform/sim/inProcessBleCentral';
-import { device, homeHarness } from '../testing/homeHarness';
+import { device, homeHarness } from '../../../tests/support/homeHarness';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -3,7 +3,7 @@ import { FakeGattDevice, FakeGattWorld } from '../../../sim/ble/fakeWorld';
 import { BleError } from '../../platform/errors';
 import type { PermissionStatus } from '../../platform/permissions';
 import { InProcessBleCentral } from '../../platform/sim/inProcessBleCentral';
-import { device, homeHarness, result } from '../testing/homeHarness';
+import { device, homeHarness, result } from '../../../tests/support/homeHarness';
 import { bodyName, isKivDeviceName, pickerRow } from './discovery';
 
 beforeEach(() => {

@@ -3,8 +3,7 @@ import { GattUuid } from '../../device/GattUuid';
 import type { AdapterState, BleDevice, BleService } from '../../platform/ble';
 import { BleError } from '../../platform/errors';
 import { FakeBleCentral } from '../../platform/fakes/ble';
-import { _HomePageState } from '../state';
-import { device, homeHarness } from '../testing/homeHarness';
+import { device, homeHarness } from '../../../tests/support/homeHarness';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -39,9 +38,7 @@ function linkHome(ble: FakeBleCentral = new FakeBleCentral()) {
   ble.setValue(GattUuid.status, { recording: false, device_sn: 'SN1' });
   ble.setValue(GattUuid.wifiStatus, { ip: '' });
   ble.setValue(GattUuid.imu, { imu_ok: true });
-  const h = homeHarness({ ble });
-  h.home._updateImuPollTimer = _HomePageState.prototype._updateImuPollTimer.bind(h.home);
-  return h;
+  return homeHarness({ ble, features: ['imuPoll'] });
 }
 
 /** A marker that tells whether a task has settled by now. */

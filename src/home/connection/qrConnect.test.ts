@@ -3,7 +3,7 @@ import { FakeGattDevice, FakeGattWorld } from '../../../sim/ble/fakeWorld';
 import { BleError } from '../../platform/errors';
 import type { FakeBleCentral } from '../../platform/fakes/ble';
 import { InProcessBleCentral } from '../../platform/sim/inProcessBleCentral';
-import { homeHarness, result } from '../testing/homeHarness';
+import { homeHarness, result } from '../../../tests/support/homeHarness';
 
 beforeEach(() => {
   vi.useFakeTimers();

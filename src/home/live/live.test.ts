@@ -3,8 +3,7 @@ import { GattUuid } from '../../device/GattUuid';
 import { Transport } from '../../device/Transport';
 import { fakeChars } from '../../platform/fakes/ble';
 import type { FakeReply } from '../../platform/fakes/http';
-import { _HomePageState } from '../state';
-import { device, homeHarness } from '../testing/homeHarness';
+import { device, homeHarness } from '../../../tests/support/homeHarness';
 import { IMU_POLL_MS, PREVIEW_RETRY_MS } from './index';
 
 beforeEach(() => {
@@ -23,9 +22,7 @@ const jpeg = (n: number) => new Uint8Array([0xff, 0xd8, n, 0xff, 0xd9]);
 
 /** A home state whose live hooks are real, linked the way a connect leaves it, and not yet connected. */
 function liveHome(transport: Transport = Transport.wifi) {
-  const h = homeHarness();
-  h.home._updatePreviewTimer = _HomePageState.prototype._updatePreviewTimer.bind(h.home);
-  h.home._updateImuPollTimer = _HomePageState.prototype._updateImuPollTimer.bind(h.home);
+  const h = homeHarness({ features: ['preview', 'imuPoll'] });
   h.home.api.chars = fakeChars(CHARS);
   h.home.api.deviceIp = IP;
   h.home.api.transport = transport;

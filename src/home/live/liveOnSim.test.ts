@@ -3,9 +3,8 @@ import { startSim, testFirstIp } from '../../../sim/index';
 import { Transport } from '../../device/Transport';
 import { NodeHttpClient } from '../../platform/node/http';
 import { InProcessBleCentral } from '../../platform/sim/inProcessBleCentral';
-import { _HomePageState } from '../state';
-import { homeHarness } from '../testing/homeHarness';
-import { until } from '../testing/onSim';
+import { homeHarness } from '../../../tests/support/homeHarness';
+import { until } from '../../../tests/support/onSim';
 
 // Real loopback HTTP and the real connect sequence, so real time throughout.
 const JOURNEY_MS = 60_000;
@@ -24,9 +23,7 @@ describe('live IMU and preview on a simulated device', () => {
     async () => {
       const sim = await startSim({ bleBridge: false, devices: 1, firstIp: testFirstIp(81) });
       const ble = new InProcessBleCentral(sim.world);
-      const h = homeHarness({ ble, http: () => new NodeHttpClient() });
-      h.home._updatePreviewTimer = _HomePageState.prototype._updatePreviewTimer.bind(h.home);
-      h.home._updateImuPollTimer = _HomePageState.prototype._updateImuPollTimer.bind(h.home);
+      const h = homeHarness({ ble, http: () => new NodeHttpClient(), features: ['preview', 'imuPoll'] });
       close = async () => {
         h.home.dispose();
         ble.close();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppUpdateChannel } from '../../platform/fakes/appUpdateChannel';
 import { FakeHttp } from '../../platform/fakes/http';
 import { AppUpdater } from '../../update/AppUpdater';
-import { homeHarness } from '../testing/homeHarness';
+import { homeHarness } from '../../../tests/support/homeHarness';
 
 const LATEST = 'http://cloud.test/api/app/latest?pkg=com.kiv.control';
 const NEWER = { ok: true, version_code: 10300, version_name: '1.3.0' };

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../../device/json';
 import { Transport } from '../../device/Transport';
 import type { FakeReply } from '../../platform/fakes/http';
-import { homeHarness } from '../testing/homeHarness';
+import { homeHarness } from '../../../tests/support/homeHarness';
 import { NO_SN_LINE, UPDATE_TRIGGERED_LINE, triggerDeviceUpdate } from './deviceUpdate';
 import { uploadDiagnostics } from './diagnostics';
 

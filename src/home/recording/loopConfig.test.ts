@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../device/json';
 import { LOOP_FAIL_COLOR, LOOP_OK_COLOR, confirmLoopConfig, _loopBanner, toggleLoopSwitch } from './loopConfig';
-import { dev, linkedHome, postedBodies } from './testRig';
+import { dev, linkedHome, postedBodies } from '../../../tests/support/recordingRig';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onStatusText } from '../connection/link';
 import { recordingText } from '../view/statusView';
-import { recordingHome } from './testRig';
+import { recordingHome } from '../../../tests/support/recordingRig';
 
 beforeEach(() => {
   vi.useFakeTimers();

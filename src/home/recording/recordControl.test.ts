@@ -11,7 +11,7 @@ import {
   selectFormat,
   toggleFocusMode,
 } from './recordControl';
-import { dev, linkedHome, postedBodies, type LinkedHome } from './testRig';
+import { dev, linkedHome, postedBodies, type LinkedHome } from '../../../tests/support/recordingRig';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Transport } from '../../device/Transport';
-import { alertHome, dev, type AlertHome } from '../alerts/alertRig';
+import { alertHome, dev, type AlertHome } from '../../../tests/support/alertRig';
 import {
   FORMAT_POLL_ATTEMPTS,
   FORMAT_POLL_MS,

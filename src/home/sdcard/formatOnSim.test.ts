@@ -5,7 +5,7 @@ import { NodeHttpClient } from '../../platform/node/http';
 import { _alertDisplayInfo } from '../alerts/display';
 import { textForm } from '../../device/replyValues';
 import { alertPollTick } from '../alerts/poll';
-import { device, homeHarness } from '../testing/homeHarness';
+import { device, homeHarness } from '../../../tests/support/homeHarness';
 import { formatSdCard } from './format';
 
 let sim: Sim | undefined;

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Transport } from '../../device/Transport';
 import type { FakeReply } from '../../platform/fakes/http';
-import { dev, IP, linkedHome, postedBodies } from '../recording/testRig';
-import { _HomePageState } from '../state';
+import { dev, IP, linkedHome, postedBodies } from '../../../tests/support/recordingRig';
 import {
   HAND_DET_FAILED,
   HAND_DET_OLD_FW,
@@ -26,12 +25,9 @@ afterEach(() => {
 const HANDDET = '/api/handdet';
 const VOICE = '/api/voice/volume';
 
-/** A linked home whose own loads run again (the harness quietens them). */
+/** A linked home whose own loads run (the harness keeps them quiet unless asked). */
 function settingsHome(transport: Transport = Transport.wifi) {
-  const h = linkedHome(transport);
-  h.home._loadVoiceVolume = _HomePageState.prototype._loadVoiceVolume.bind(h.home);
-  h.home._loadHandDet = _HomePageState.prototype._loadHandDet.bind(h.home);
-  return h;
+  return linkedHome(transport, { features: ['recRemind', 'formats', 'voiceVolume', 'handDet'] });
 }
 
 type Home = ReturnType<typeof settingsHome>;
@@ -183,8 +179,8 @@ describe('loads follow the link', () => {
       'the link drops and a new connect brings it back',
       async (h) => {
         h.home.api.detachBle();
-        h.home._loadHandDet = () => Promise.resolve();
-        h.home._loadVoiceVolume = () => Promise.resolve();
+        h.live.delete('handDet');
+        h.live.delete('voiceVolume');
         await switchToWifi(h);
       },
     ],

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startSim, testFirstIp, type Sim } from '../../../sim/index';
 import { Transport } from '../../device/Transport';
 import { NodeHttpClient } from '../../platform/node/http';
-import { homeHarness } from '../testing/homeHarness';
+import { homeHarness } from '../../../tests/support/homeHarness';
 import { HAND_DET_OLD_FW, HAND_DET_RANGE, loadHandDet, loadVoiceVolume, setHandDet, setVoiceVolume } from './index';
 
 let sim: Sim | undefined;

@@ -7,7 +7,7 @@ import { FakeQrScanner } from '../../platform/fakes/qr';
 import { HomeOverlays } from './HomeOverlays';
 import { createIonicHomeUi } from './ionicHomeUi';
 import { closeAll, createOverlayStore } from './overlays';
-import './viewHarness';
+import '../../../tests/support/viewHarness';
 
 async function renderUi() {
   const overlays = createOverlayStore();

@@ -7,7 +7,7 @@ import { FakeQrScanner } from '../../platform/fakes/qr';
 import { HomeOverlays } from './HomeOverlays';
 import { createIonicHomeUi } from './ionicHomeUi';
 import { closeAll, createOverlayStore } from './overlays';
-import './viewHarness';
+import '../../../tests/support/viewHarness';
 
 /** The port on a screen of its own inside a navigation stack, as the home screen uses it. */
 async function renderUi() {

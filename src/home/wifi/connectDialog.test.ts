@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GattUuid } from '../../device/GattUuid';
 import { showWifiConnectDialog, wifiDialogTitle } from './connectDialog';
-import { type BleHome, bleHome } from './testRig';
+import { type BleHome, bleHome } from '../../../tests/support/wifiRig';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -14,7 +14,7 @@ import {
   syncTimeOnceWifiReady,
   wifiAddress,
 } from './provisioning';
-import { type BleHome, NEW_IP, bleHome, devUrl } from './testRig';
+import { type BleHome, NEW_IP, bleHome, devUrl } from '../../../tests/support/wifiRig';
 
 beforeEach(() => {
   vi.useFakeTimers();

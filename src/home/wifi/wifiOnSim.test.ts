@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testFirstIp } from '../../../sim/index';
 import { Transport } from '../../device/Transport';
-import { homeOnSim, until } from '../testing/onSim';
+import { homeOnSim, until } from '../../../tests/support/onSim';
 import { NTP_OK_LINE, connectWifi, scanWifi } from './provisioning';
 
 // Real loopback HTTP and the app's own pauses, so real time: connect 3.5 s, join 3 s, settle 4 s.

@@ -1,4 +1,4 @@
-import { nativeBridge, settle } from './testing/nativeBridge';
+import { nativeBridge, settle } from '../../../tests/support/android/nativeBridge';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CapacitorBackKey } from './misc';
 

@@ -1,10 +1,10 @@
-import { nativeBridge, settle } from './testing/nativeBridge';
+import { nativeBridge, settle } from '../../../tests/support/android/nativeBridge';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdapterState, BleCharacteristic, BleDevice, ConnectionState, ScanResult } from '../ble';
 import { BleError, TimeoutError } from '../errors';
 import { CapacitorBleCentral } from './ble';
-import { AndroidBle } from './testing/androidBle';
+import { AndroidBle } from '../../../tests/support/android/androidBle';
 
 // The adapter drives the plugin's real BleClient; only the Android side below it is scripted.
 

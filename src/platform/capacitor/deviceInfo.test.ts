@@ -1,4 +1,4 @@
-import { NativeError, nativeBridge } from './testing/nativeBridge';
+import { NativeError, nativeBridge } from '../../../tests/support/android/nativeBridge';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CapacitorDeviceInfo } from './deviceInfo';
 

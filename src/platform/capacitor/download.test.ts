@@ -1,4 +1,4 @@
-import { NativeError, nativeBridge, settle } from './testing/nativeBridge';
+import { NativeError, nativeBridge, settle } from '../../../tests/support/android/nativeBridge';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpStatusError, type DownloadRequest } from '../download';
 import { CancelledError, ConnectionError, TimeoutError } from '../errors';

@@ -1,4 +1,4 @@
-import { nativeBridge } from './testing/nativeBridge';
+import { nativeBridge } from '../../../tests/support/android/nativeBridge';
 import type { FileInfo, ReadFileOptions } from '@capacitor/filesystem';
 import { Directory } from '@capacitor/filesystem';
 import { createHash, randomBytes } from 'node:crypto';

@@ -1,5 +1,5 @@
-import { nativeBridge } from './testing/nativeBridge';
-import { androidHttp, type Server, type WireReply } from './testing/androidHttp';
+import { nativeBridge } from '../../../tests/support/android/nativeBridge';
+import { androidHttp, type Server, type WireReply } from '../../../tests/support/android/androidHttp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bodyText } from '../../device/bodyText';
 import { CancelledError, ConnectionError, TimeoutError } from '../errors';

@@ -1,4 +1,4 @@
-import { NativeError, nativeBridge, settle } from './testing/nativeBridge';
+import { NativeError, nativeBridge, settle } from '../../../tests/support/android/nativeBridge';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CapacitorClipboard, CapacitorHaptics, CapacitorOrientation } from './misc';
 

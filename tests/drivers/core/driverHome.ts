@@ -1,5 +1,5 @@
 import { startSim, type Sim, type SimOptions } from '../../../sim/index';
-import { homeHarness } from '../../../src/home/testing/homeHarness';
+import { homeHarness } from '../../support/homeHarness';
 import type { FakeAppUpdateChannel } from '../../../src/platform/fakes/appUpdateChannel';
 import { InProcessHttp, type SentRequest } from './inProcessHttp';
 import { DriverCentral, DriverRadio } from './radio';

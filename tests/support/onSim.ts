@@ -1,7 +1,7 @@
 import { onTestFinished } from 'vitest';
-import { startSim, type Sim } from '../../../sim/index';
-import { NodeHttpClient } from '../../platform/node/http';
-import { InProcessBleCentral } from '../../platform/sim/inProcessBleCentral';
+import { startSim, type Sim } from '../../sim/index';
+import { NodeHttpClient } from '../../src/platform/node/http';
+import { InProcessBleCentral } from '../../src/platform/sim/inProcessBleCentral';
 import { homeHarness, type HomeHarnessOptions } from './homeHarness';
 
 /**

@@ -3,18 +3,18 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '../../app/theme.generated.css';
-import '../../app/app.css';
+import '../../src/app/theme.generated.css';
+import '../../src/app/app.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { render } from 'vitest-browser-react';
-import type { ToolkitErrorHook } from '../../app/errorCapture';
-import { ErrorHookContext } from '../../app/RenderBoundary';
-import type { JsonObject } from '../../device/json';
-import { Transport } from '../../device/Transport';
-import { FakeHaptics } from '../../platform/fakes/misc';
-import { FakeQrScanner } from '../../platform/fakes/qr';
-import { HomePage, createHomeView } from '../HomePage';
-import { device, homeHarness } from '../testing/homeHarness';
+import type { ToolkitErrorHook } from '../../src/app/errorCapture';
+import { ErrorHookContext } from '../../src/app/RenderBoundary';
+import type { JsonObject } from '../../src/device/json';
+import { Transport } from '../../src/device/Transport';
+import { FakeHaptics } from '../../src/platform/fakes/misc';
+import { FakeQrScanner } from '../../src/platform/fakes/qr';
+import { HomePage, createHomeView } from '../../src/home/HomePage';
+import { device, homeHarness } from './homeHarness';
 
 setupIonicReact({ mode: 'md' });
 

@@ -1,4 +1,4 @@
-import type { DeviceApi } from '../../device/DeviceApi';
+import type { DeviceApi } from '../../src/device/DeviceApi';
 import type {
   DevicePickerRequest,
   DialogRequest,
@@ -8,7 +8,7 @@ import type {
   TaskDialogRequest,
   TextDialogRequest,
   WheelSheetRequest,
-} from '../ui';
+} from '../../src/home/ui';
 
 /** Whatever the fake answers next: a value, or a promise the test resolves when it likes. */
 type Answer<T> = T | Promise<T>;

@@ -1,24 +1,20 @@
 /* Shared set-up of the recording tests: a home state on fakes whose link is ready on either transport. */
-import { GattUuid } from '../../device/GattUuid';
-import { Transport } from '../../device/Transport';
-import type { BleCentral } from '../../platform/ble';
-import { type FakeBleCentral, fakeChars } from '../../platform/fakes/ble';
-import { _HomePageState } from '../state';
-import type { FakeHomeUi } from '../testing/fakeUi';
-import { type HomeHarnessOptions, homeHarness } from '../testing/homeHarness';
-import type { HomeUi } from '../ui';
+import { GattUuid } from '../../src/device/GattUuid';
+import { Transport } from '../../src/device/Transport';
+import type { BleCentral } from '../../src/platform/ble';
+import { type FakeBleCentral, fakeChars } from '../../src/platform/fakes/ble';
+import type { FakeHomeUi } from './fakeUi';
+import { type HomeHarnessOptions, homeHarness } from './homeHarness';
+import type { HomeUi } from '../../src/home/ui';
 
 /**
- * A home state on fakes whose own hooks into this feature are live again: the harness quietens every
- * feature hook so that connection tests stay about the connection; the other features stay quiet here.
+ * A home state on fakes with the recording reminder and the format loads running; the harness keeps the
+ * other features quiet unless `options.features` names them.
  */
 export function recordingHome<B extends BleCentral = FakeBleCentral, U extends HomeUi = FakeHomeUi>(
   options: HomeHarnessOptions<B, U> = {},
 ) {
-  const h = homeHarness(options);
-  h.home._syncRecRemind = _HomePageState.prototype._syncRecRemind.bind(h.home);
-  h.home._loadFormats = _HomePageState.prototype._loadFormats.bind(h.home);
-  return h;
+  return homeHarness({ features: ['recRemind', 'formats'], ...options });
 }
 
 export const IP = '192.168.4.7';

@@ -1,10 +1,9 @@
 /* Shared set-up of the alert and SD-format tests: a home state on fakes, linked to a scriptable device. */
-import type { JsonObject } from '../../device/json';
-import { textForm } from '../../device/replyValues';
-import { Transport } from '../../device/Transport';
-import type { FakeReply } from '../../platform/fakes/http';
-import { _HomePageState } from '../state';
-import { device, homeHarness } from '../testing/homeHarness';
+import type { JsonObject } from '../../src/device/json';
+import { textForm } from '../../src/device/replyValues';
+import { Transport } from '../../src/device/Transport';
+import type { FakeReply } from '../../src/platform/fakes/http';
+import { device, homeHarness } from './homeHarness';
 
 export const IP = '192.168.4.9';
 export const dev = (path: string): string => `http://${IP}:8000${path}`;
@@ -24,8 +23,7 @@ export interface FakeDeviceReplies {
  * it). The device answers alerts and SD state from `replies`; one-shot scripts on `http` go first.
  */
 export function alertHome(transport: Transport = Transport.wifi) {
-  const h = homeHarness();
-  h.home._updateAlertPollTimer = _HomePageState.prototype._updateAlertPollTimer.bind(h.home);
+  const h = homeHarness({ features: ['alertPoll'] });
   h.home.api.deviceIp = IP;
   h.home.api.transport = transport;
   h.home.set({ device: device('AA:BB:CC:DD:EE:09', 'KIV-EE09') });

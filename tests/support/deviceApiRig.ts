@@ -1,7 +1,7 @@
-import { FakeBleCentral, fakeChars } from '../platform/fakes/ble';
-import { FakeHttp } from '../platform/fakes/http';
-import { DeviceApi } from './DeviceApi';
-import { GattUuid } from './GattUuid';
+import { FakeBleCentral, fakeChars } from '../../src/platform/fakes/ble';
+import { FakeHttp } from '../../src/platform/fakes/http';
+import { DeviceApi } from '../../src/device/DeviceApi';
+import { GattUuid } from '../../src/device/GattUuid';
 
 export const CLOUD = 'http://cloud.example:9000';
 export const KEY = '0123456789abcdef0123456789abcdef';

@@ -1,9 +1,9 @@
 /* Shared set-up of the WiFi tests: a home state on fakes whose Bluetooth link is ready, nothing on WiFi yet. */
-import { GattUuid } from '../../device/GattUuid';
-import { type FakeBleCentral, fakeChars } from '../../platform/fakes/ble';
-import { type HomeHarnessOptions, homeHarness } from '../testing/homeHarness';
-import type { HomeUi } from '../ui';
-import type { FakeHomeUi } from '../testing/fakeUi';
+import { GattUuid } from '../../src/device/GattUuid';
+import { type FakeBleCentral, fakeChars } from '../../src/platform/fakes/ble';
+import { type HomeHarnessOptions, homeHarness } from './homeHarness';
+import type { HomeUi } from '../../src/home/ui';
+import type { FakeHomeUi } from './fakeUi';
 
 export const NEW_IP = '192.168.8.23';
 export const devUrl = (path: string): string => `http://${NEW_IP}:8000${path}`;

@@ -1,11 +1,11 @@
 /* Shared set-up of the repair screen's Node tests: a real link on a fake HTTP world that plays a device and the cloud. */
 import { vi } from 'vitest';
-import { CLOUD, KEY, dev, makeApi, onWifi } from '../device/testSetup';
-import type { JsonObject } from '../device/json';
-import type { DialogRequest } from '../home/ui';
-import { FakeDeviceInfo } from '../platform/fakes/deviceInfo';
-import type { FakeReply, RecordedRequest } from '../platform/fakes/http';
-import { _McapRepairPageState, type RepairUi } from './McapRepairPageState';
+import { CLOUD, KEY, dev, makeApi, onWifi } from './deviceApiRig';
+import type { JsonObject } from '../../src/device/json';
+import type { DialogRequest } from '../../src/home/ui';
+import { FakeDeviceInfo } from '../../src/platform/fakes/deviceInfo';
+import type { FakeReply, RecordedRequest } from '../../src/platform/fakes/http';
+import { _McapRepairPageState, type RepairUi } from '../../src/repair/McapRepairPageState';
 
 export const MB = 1_048_576;
 
