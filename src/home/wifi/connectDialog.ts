@@ -1,6 +1,9 @@
 import type { _HomePageState } from '../state';
 import type { TextField } from '../ui';
-import { connectWifi } from './provisioning';
+import { connectWifi, type ProvisioningHome } from './provisioning';
+
+/** The part of the home state the connect dialog uses: the screen, and what provisioning needs. */
+export type WifiDialogHome = ProvisioningHome & Pick<_HomePageState, 'mounted' | 'ui'>;
 
 export function wifiDialogTitle(ssid: string | undefined): string {
   return ssid === undefined ? 'WiFi 配网' : `连接 "${ssid}"`;
@@ -14,7 +17,7 @@ const PSK_FIELD: TextField = { label: '密码', masked: true };
  * belongs to the link it was opened on and closes without sending when that link ends. With credentials
  * it goes on to connect; nothing is checked, empty fields go out unchanged.
  */
-export async function showWifiConnectDialog(h: _HomePageState, options: { ssid?: string } = {}): Promise<void> {
+export async function showWifiConnectDialog(h: WifiDialogHome, options: { ssid?: string } = {}): Promise<void> {
   if (!h.mounted) return;
   const { ssid } = options;
   const texts = await h.ui.textDialog(
