@@ -237,6 +237,8 @@ export function uiMark(d: DriverHome): Record<string, number> {
     pickers: ui.pickerRequests.length,
     'progress dialogs': ui.progressDialogs.length,
     'task dialogs': ui.taskDialogRequests.length,
+    'wheel sheets': ui.wheelSheetRequests.length,
+    'text dialogs': ui.textDialogRequests.length,
     'QR scanner pages': ui.qrPushes,
     'repair pages': ui.pushedRepairPages.length,
   };

@@ -55,6 +55,8 @@ export function homeTexts(d: DriverHome): { where: string; text: string }[] {
   );
   add('dialog', stringsIn(d.ui.dialogRequests.map((r) => [r.title, r.message, r.actions.map((a) => a.label)])));
   add('dialog', stringsIn(d.ui.taskDialogRequests.map((r) => [r.title, r.message, r.actions.map((a) => a.label)])));
+  add('dialog', stringsIn(d.ui.textDialogRequests.map((r) => [r.title, r.fields.map((f) => f.label)])));
+  add('sheet', stringsIn(d.ui.wheelSheetRequests.map((r) => [r.title, r.options.map((o) => o.label)])));
   add('progress dialog', stringsIn(d.ui.progressDialogs.map((p) => [p.request.title, p.request.text, p.updates])));
   add('console', d.console.lines);
   return out;
