@@ -6,7 +6,7 @@ import { errorText } from './errorText';
 import { GattUuid } from './GattUuid';
 import { findSelfTestLeftovers, type SelfTestLeftover } from './selfTestLeftovers';
 import { expectList, expectObject, isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
-import { refusalText, roundHalfAway } from './replyValues';
+import { refusalText, roundHalfAway, textForm } from './replyValues';
 import { Transport } from './Transport';
 
 export type { DeviceApiOptions } from './DeviceApiCore';
@@ -148,9 +148,7 @@ export class DeviceApi extends DeviceApiCore {
           return null;
         }
         if (!isJsonObject(reply) || reply.ok !== false) return null;
-        const error = reply.error;
-        if (error === undefined || error === null) return '设备拒绝开始录制';
-        return typeof error === 'string' ? error : JSON.stringify(error);
+        return textForm(reply.error, '设备拒绝开始录制');
       },
       async () => {
         await this._writeChar(GattUuid.command, { cmd: 'start' });

@@ -1,5 +1,6 @@
 import { IonCard, IonCardContent, IonIcon, IonRange } from '@ionic/react';
 import { volumeHigh, volumeLow, volumeMute } from 'ionicons/icons';
+import { roundHalfAway } from '../../device/replyValues';
 import { Transport } from '../../device/Transport';
 import { volumeLabel } from '../settings/index';
 import { type CardProps, useHome } from './cardProps';
@@ -12,7 +13,7 @@ export function VoiceCard({ state }: CardProps) {
   const slider = useHome(state, (s) => s.voiceSliderValue);
   const busy = useHome(state, (s) => s.settingVoiceVolume);
   if (!onWifi || !known) return null;
-  const v = Math.round(slider);
+  const v = roundHalfAway(slider);
   const label = volumeLabel(v);
   return (
     <IonCard className="voice-card">
@@ -29,7 +30,7 @@ export function VoiceCard({ state }: CardProps) {
           snaps
           ticks
           pin
-          pinFormatter={(value: number) => volumeLabel(Math.round(value))}
+          pinFormatter={(value: number) => volumeLabel(roundHalfAway(value))}
           value={slider}
           disabled={busy}
           onIonInput={(e) => {

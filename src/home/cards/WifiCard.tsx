@@ -8,10 +8,10 @@ import { type CardProps, useHome } from './cardProps';
 import wifiOff from '../../assets/icons/wifi-off.svg';
 import './WifiCard.css';
 
+/** The network's name in its text form; undefined when the entry names none. */
 function ssidOf(network: JsonObject): string | undefined {
   const ssid = network.ssid;
-  if (ssid === undefined || ssid === null) return undefined;
-  return typeof ssid === 'string' ? ssid : JSON.stringify(ssid);
+  return ssid === undefined || ssid === null ? undefined : textForm(ssid);
 }
 
 function ModeLines({ state, wifiStatus }: CardProps & { wifiStatus: JsonObject }) {

@@ -1,4 +1,5 @@
 import type { JsonObject, JsonValue } from '../../device/json';
+import { finiteNumber, roundHalfAway } from '../../device/replyValues';
 
 /** What the IMU card shows of one sample. */
 export interface ImuView {
@@ -16,9 +17,9 @@ export function imuValid(imu: JsonObject | undefined): boolean {
 
 function imuStatusText(imu: JsonObject | undefined): string {
   if (!imuValid(imu)) return '无数据';
-  const hz = imu?.hz;
-  if (typeof hz !== 'number' || !Number.isFinite(hz) || hz <= 0) return 'OK';
-  return `${Math.round(hz)}Hz OK`;
+  const hz = finiteNumber(imu?.hz);
+  if (hz === undefined || hz <= 0) return 'OK';
+  return `${roundHalfAway(hz)}Hz OK`;
 }
 
 /**
@@ -31,8 +32,9 @@ export function _fmtVec3(label: string, list: JsonValue | undefined, unit: strin
   if (xyz.length < 3) return undefined;
   const parts: string[] = [];
   for (const v of xyz) {
-    if (typeof v !== 'number' || !Number.isFinite(v)) return undefined;
-    parts.push(v.toFixed(2));
+    const n = finiteNumber(v);
+    if (n === undefined) return undefined;
+    parts.push(n.toFixed(2));
   }
   return `${label}: ${parts.join(', ')} ${unit}`;
 }
