@@ -1,17 +1,15 @@
 import { CardBoundary } from '../../app/RenderBoundary';
 import type { CardProps } from '../cards/cardProps';
+import { CloudUploadCard } from '../cards/CloudUploadCard';
 import { DeviceRow } from '../cards/DeviceRow';
-import {
-  CloudUploadCard,
-  DiagCard,
-  HandDetCard,
-  ImuCard,
-  McapRepairCard,
-  PreviewCard,
-  VoiceCard,
-  WifiCard,
-} from '../cards/laterCards';
+import { DiagCard } from '../cards/DiagCard';
+import { HandDetCard } from '../cards/HandDetCard';
+import { ImuCard } from '../cards/ImuCard';
+import { McapRepairCard } from '../cards/McapRepairCard';
+import { PreviewCard } from '../cards/PreviewCard';
 import { StatusCard } from '../cards/StatusCard';
+import { VoiceCard } from '../cards/VoiceCard';
+import { WifiCard } from '../cards/WifiCard';
 
 const CARDS = [
   DeviceRow,
