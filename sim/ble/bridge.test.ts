@@ -8,7 +8,7 @@ import { decodeText, encodeText } from '../../src/platform/sim/simLink';
 import { type WebSocketLike, WsBleCentral } from '../../src/platform/sim/wsBleCentral';
 import { SIM_CHAR, SIM_SERVICE_UUID } from '../contract';
 import { attachBleBridge } from './bridge';
-import { FakeGattWorld } from './fakeWorld';
+import { FakeGattWorld } from '../../tests/support/fakeGattWorld';
 
 const factory = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeGattDevice, FakeGattWorld } from '../../../sim/ble/fakeWorld';
+import { FakeGattDevice, FakeGattWorld } from '../../../tests/support/fakeGattWorld';
 import { GattUuid } from '../../device/GattUuid';
 import { Transport } from '../../device/Transport';
 import type { BleCharacteristic, BleDevice, BleService } from '../../platform/ble';

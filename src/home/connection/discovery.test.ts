@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeGattDevice, FakeGattWorld } from '../../../sim/ble/fakeWorld';
+import { FakeGattDevice, FakeGattWorld } from '../../../tests/support/fakeGattWorld';
 import { BleError } from '../../platform/errors';
 import type { PermissionStatus } from '../../platform/permissions';
 import { InProcessBleCentral } from '../../platform/sim/inProcessBleCentral';

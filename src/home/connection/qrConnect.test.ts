@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeGattDevice, FakeGattWorld } from '../../../sim/ble/fakeWorld';
+import { FakeGattDevice, FakeGattWorld } from '../../../tests/support/fakeGattWorld';
 import { BleError } from '../../platform/errors';
 import type { FakeBleCentral } from '../../platform/fakes/ble';
 import { InProcessBleCentral } from '../../platform/sim/inProcessBleCentral';

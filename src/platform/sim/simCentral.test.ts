@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeGattWorld } from '../../../sim/ble/fakeWorld';
+import { FakeGattWorld } from '../../../tests/support/fakeGattWorld';
 import { SIM_CHAR, SIM_SERVICE_UUID } from '../../../sim/contract';
 import type { BleCharacteristic, BleDevice, ScanResult } from '../ble';
 import { GATT_TIMEOUT_MS } from '../ble';

@@ -2,8 +2,8 @@
  * A tiny in-memory radio world for the Bluetooth face's own tests: devices whose characteristics are plain
  * JSON values the test sets, with the same fault knobs as the real model.
  */
-import type { BleFaults, GattDevice, GattWorld, SimAdvertiser } from '../contract';
-import { SIM_CHAR } from '../contract';
+import type { BleFaults, GattDevice, GattWorld, SimAdvertiser } from '../../sim/contract';
+import { SIM_CHAR } from '../../sim/contract';
 
 export function noFaults(): BleFaults {
   return {
