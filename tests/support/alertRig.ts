@@ -19,8 +19,8 @@ export interface FakeDeviceReplies {
 }
 
 /**
- * A home state with a connected device on the given transport, its alert poll live (the harness quietens
- * it). The device answers alerts and SD state from `replies`; one-shot scripts on `http` go first.
+ * A home state with a connected device on the given transport and its alert poll running (the only
+ * feature that runs). The device answers alerts and SD state from `replies`; one-shot scripts on `http` go first.
  */
 export function alertHome(transport: Transport = Transport.wifi) {
   const h = homeHarness({ features: ['alertPoll'] });
