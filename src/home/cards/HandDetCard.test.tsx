@@ -169,4 +169,13 @@ describe('the interval sheet', () => {
     await expect.element(page.getByText('7 秒', { exact: true })).toBeVisible();
     await expect.poll(sheet).toBeNull();
   });
+
+  it('goes with the card when the link falls back to Bluetooth, sending nothing', async () => {
+    const h = await renderWithOverlays({ handDetEnabled: true, handDetInterval: 4 });
+    await openSheet();
+    h.home.api._fallbackToBle(new Error('HTTP down'));
+    await expect.poll(sheet).toBeNull();
+    expect(document.querySelector('.hand-det-card')).toBeNull();
+    expect(sent(h)).toEqual([]);
+  });
 });

@@ -1,6 +1,7 @@
 import { errorText } from '../../device/errorText';
 import type { JsonObject } from '../../device/json';
 import { flag, refusalText, roundHalfAway, roundedWhole } from '../../device/replyValues';
+import { Transport } from '../../device/Transport';
 import type { _HomePageState } from '../state';
 
 /** The part of the home state hand detection and the voice volume use. */
@@ -97,19 +98,31 @@ export function handDetSetFailed(h: SettingsHome, text: string, linkUnchanged = 
 
 /**
  * The interval row: the wheel sheet, starting at the current interval. Only a confirmed choice that
- * differs from it is sent; the sheet belongs to the link it was opened on and closes when that ends.
+ * differs from it is sent. The sheet goes with the card: when its link ends or leaves WiFi.
  */
 export async function pickHandDetInterval(h: SettingsHome): Promise<void> {
-  const choice = await h.ui.wheelSheet(
-    {
-      title: '检测间隔',
-      options: HAND_DET_INTERVALS.map((n) => ({ value: n, label: `${n} 秒` })),
-      initial: h.get().handDetInterval,
-      cancelLabel: '取消',
-      confirmLabel: '确定',
-    },
-    h.scope().signal,
-  );
+  const card = new AbortController();
+  const forget = h.scope().onEnd(() => card.abort());
+  const onLinkChange = (): void => {
+    if (h.api.transport !== Transport.wifi) card.abort();
+  };
+  h.api.addListener(onLinkChange);
+  let choice: number | undefined;
+  try {
+    choice = await h.ui.wheelSheet(
+      {
+        title: '检测间隔',
+        options: HAND_DET_INTERVALS.map((n) => ({ value: n, label: `${n} 秒` })),
+        initial: h.get().handDetInterval,
+        cancelLabel: '取消',
+        confirmLabel: '确定',
+      },
+      card.signal,
+    );
+  } finally {
+    forget();
+    h.api.removeListener(onLinkChange);
+  }
   const s = h.get();
   if (choice === undefined || choice === s.handDetInterval) return;
   await setHandDet(h, s.handDetEnabled ?? false, choice);
