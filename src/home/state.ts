@@ -248,6 +248,12 @@ export class _HomePageState {
       () => undefined,
     );
     this.api.addListener(this.onApiChange);
+    // The previews and the IMU poll rest while the app is in the background, and resume on its return.
+    const foreground = this.platform.appState.onChange(() => {
+      this._updatePreviewTimer();
+      this._updateImuPollTimer();
+    });
+    this.life.onEnd(() => void foreground.cancel());
   }
 
   dispose(): void {

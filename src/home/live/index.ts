@@ -6,7 +6,7 @@ import type { _HomePageState } from '../state';
 /** The part of the home state the IMU poll and the preview loops use. */
 export type LiveHome = Pick<
   _HomePageState,
-  'get' | 'set' | 'api' | 'mounted' | 'scope' | 'imuPoll' | 'previewRun' | 'previewLoops'
+  'get' | 'set' | 'api' | 'mounted' | 'scope' | 'imuPoll' | 'previewRun' | 'previewLoops' | 'platform'
 >;
 
 export const IMU_POLL_MS = 700;
@@ -15,25 +15,35 @@ export const PREVIEW_RETRY_MS = 500;
 /** The first two invalid samples in a row are hidden: the card keeps the last valid one. */
 const IMU_INVALID_SHOWN_AFTER = 2;
 
+/** The readings and frames are only for the screen: nobody sees them while the app is in the background. */
+function inForeground(h: LiveHome): boolean {
+  return h.platform.appState.active;
+}
+
 // ---- IMU ----
 
-/** Starts or stops the 700 ms IMU poll: it runs while a device is connected, over either transport. */
+/**
+ * Starts or stops the 700 ms IMU poll: it runs while a device is connected, over either transport, and
+ * rests while the app is in the background.
+ */
 export function updateImuPollTimer(h: LiveHome): void {
   const s = h.get();
   const connected = s.device !== undefined;
+  const wanted = connected && inForeground(h);
   const running = s.imuPollTimer !== undefined && h.imuPoll !== undefined && !h.imuPoll.ended;
-  if (connected && !running) {
+  if (wanted && !running) {
     if (s.imuPollTimer !== undefined) clearInterval(s.imuPollTimer);
     // The run belongs to the link: it stops, and its late samples are dropped, when the link ends.
     const run = new PollRun(h.scope());
     run.timer = setInterval(() => void imuTick(h, run), IMU_POLL_MS);
     h.imuPoll = run;
     h.set({ imuInvalidCount: 0, imuPollTimer: run.timer });
-  } else if (!connected && s.imuPollTimer !== undefined) {
+  } else if (!wanted && s.imuPollTimer !== undefined) {
     clearInterval(s.imuPollTimer);
     h.imuPoll?.end('stopped');
     h.imuPoll = undefined;
-    h.set({ imuPollTimer: undefined, imu: undefined });
+    // A rest for the background keeps the last reading on the card for the return.
+    h.set(connected ? { imuPollTimer: undefined } : { imuPollTimer: undefined, imu: undefined });
   }
 }
 
@@ -68,11 +78,15 @@ function previewWanted(h: LiveHome): boolean {
   return h.get().device !== undefined && h.api.transport === Transport.wifi;
 }
 
-/** Starts or stops the two camera preview loops: they run while a device is connected over WiFi. */
+/**
+ * Starts or stops the two camera preview loops: they run while a device is connected over WiFi, and
+ * rest while the app is in the background.
+ */
 export function updatePreviewTimer(h: LiveHome): void {
   const running = h.get().previewRunning;
   const wanted = previewWanted(h);
-  if (wanted && !(running && h.previewRun !== undefined && !h.previewRun.ended)) {
+  const shown = wanted && inForeground(h);
+  if (shown && !(running && h.previewRun !== undefined && !h.previewRun.ended)) {
     h.previewRun?.end('stopped');
     // A quick off and on never leaves two loops on one camera: each new loop waits for its camera's old one.
     const run = new Lifetime(h.scope());
@@ -81,11 +95,16 @@ export function updatePreviewTimer(h: LiveHome): void {
     for (const camera of [0, 1] as const) {
       h.previewLoops[camera] = h.previewLoops[camera].then(() => _previewLoop(h, camera, run));
     }
-  } else if (!wanted && running) {
+  } else if (!shown && running) {
     // Ending the run also wakes the loops that sleep after a missed frame.
     h.previewRun?.end('stopped');
     h.previewRun = undefined;
-    h.set({ previewRunning: false, previewFrame0: undefined, previewFrame1: undefined });
+    // A rest for the background keeps the last frames for the return.
+    h.set(
+      wanted
+        ? { previewRunning: false }
+        : { previewRunning: false, previewFrame0: undefined, previewFrame1: undefined },
+    );
   }
 }
 

@@ -310,3 +310,47 @@ describe('preview loops', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('in the background', () => {
+  it('the preview loops and the IMU poll rest, keep what they showed, and resume on return; the link stays on WiFi', async () => {
+    const h = liveHome();
+    h.http.handler = (r) =>
+      r.url.includes('/api/preview/') ? { body: jpeg(1), delayMs: 10 } : { body: { valid: true, hz: 200 } };
+    h.connect();
+    await vi.advanceTimersByTimeAsync(IMU_POLL_MS);
+    const shown = { imu: h.home.get().imu, frame0: h.home.get().previewFrame0, frame1: h.home.get().previewFrame1 };
+    expect(shown.frame0).toEqual(jpeg(1));
+
+    h.appState.set(false);
+    const asked = h.http.requests.length;
+    await vi.advanceTimersByTimeAsync(10 * IMU_POLL_MS);
+    // At most the requests already under way finish; none is started.
+    expect(h.http.requests.length - asked).toBeLessThanOrEqual(2);
+    expect(vi.getTimerCount()).toBe(0);
+    expect({ imu: h.home.get().imu, frame0: h.home.get().previewFrame0, frame1: h.home.get().previewFrame1 }).toEqual(
+      shown,
+    );
+    expect(h.home.api.transport).toBe(Transport.wifi);
+
+    h.appState.set(true);
+    await vi.advanceTimersByTimeAsync(IMU_POLL_MS);
+    expect(h.frames(0).length).toBeGreaterThan(asked / 2);
+    expect(h.http.requestsTo(IMU_URL).length).toBeGreaterThan(1);
+    expect(h.home.get().previewRunning).toBe(true);
+    h.home.dispose();
+  });
+
+  it('a device connected while the app is away starts its pollers only on return', async () => {
+    const h = liveHome(Transport.ble);
+    h.ble.setValue(GattUuid.imu, { imu_ok: true });
+    h.appState.set(false);
+    h.connect();
+    await vi.advanceTimersByTimeAsync(5 * IMU_POLL_MS);
+    expect(h.ble.calls.filter((c) => c.op === 'read' && c.uuid === GattUuid.imu)).toEqual([]);
+    h.appState.set(true);
+    await vi.advanceTimersByTimeAsync(IMU_POLL_MS);
+    expect(h.home.get().imu).toEqual({ valid: true });
+    h.home.dispose();
+    expect(h.appState.listeners).toBe(0);
+  });
+});
