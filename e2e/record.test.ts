@@ -31,10 +31,18 @@ async function settleDevice(): Promise<void> {
   await expect.poll(readyStatus, { timeout: 30_000, intervals: [500] }).toBeDefined();
   await post('/api/record/stop');
   await post('/api/loop/config', { enabled: false });
-  if ((await readyStatus())?.format === USUAL_FORMAT) return;
-  await fetch(url(`/api/record/format?format=${USUAL_FORMAT}`));
+  // Ask for the usual format only while the device answers ready in another one: a request sent while it
+  // restarts is refused, and one sent before it is ready would restart it again.
   await expect
-    .poll(async () => (await readyStatus())?.format, { timeout: 30_000, intervals: [500] })
+    .poll(
+      async () => {
+        const s = await readyStatus();
+        if (s && s.format !== USUAL_FORMAT)
+          await fetch(url(`/api/record/format?format=${USUAL_FORMAT}`)).catch(() => undefined);
+        return s?.format;
+      },
+      { timeout: 30_000, intervals: [500] },
+    )
     .toBe(USUAL_FORMAT);
 }
 
