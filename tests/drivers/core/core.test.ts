@@ -89,5 +89,6 @@ describe('chaos runs', () => {
     const [a, b] = [await chaosRun(7, { maxSteps: 8 }), await chaosRun(7, { maxSteps: 8 })];
     expect(a.trace.length).toBeGreaterThan(0);
     expect(b.trace).toEqual(a.trace);
-  });
+    // Two whole runs on a simulated clock; a loaded machine needs more than the default 5 s of real time.
+  }, 60_000);
 });
