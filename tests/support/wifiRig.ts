@@ -11,6 +11,8 @@ export const devUrl = (path: string): string => `http://${NEW_IP}:8000${path}`;
 export function bleHome<U extends HomeUi = FakeHomeUi>(options: HomeHarnessOptions<FakeBleCentral, U> = {}) {
   const h = homeHarness(options);
   h.home.api.chars = fakeChars(Object.values(GattUuid).filter((u) => u !== GattUuid.service));
+  // As after a connect: the device's WiFi status was read, and it runs its own hotspot without an address.
+  h.home.set({ wifiStatus: { mode: 'ap', ip: '' } });
   return h;
 }
 

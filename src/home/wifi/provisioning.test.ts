@@ -157,6 +157,16 @@ describe('connect', () => {
     expect(wifiStatusReads(h)).toBe(connected ? 1 : 10);
   });
 
+  it('with no earlier status known, only the requested network counts: an address proves nothing', async () => {
+    const h = bleHome();
+    h.home.set({ wifiStatus: undefined });
+    h.ble.setValue(GattUuid.wifiStatus, { mode: 'sta', state: 'connected', ip: '192.168.1.50', ssid: 'Office' });
+    const task = connectWifi(h.home, 'KivLab', 'wrong');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await task;
+    expect(h.logLines()[1]).toBe(PROVISION_TIMEOUT_LINE);
+  });
+
   it('a new address on a device that does not name its network is a success', async () => {
     const h = bleHome();
     h.home.set({ wifiStatus: { mode: 'sta', ip: '192.168.1.50' } });

@@ -70,13 +70,15 @@ function onRequestedNetwork(wifiStatus: JsonObject | undefined, ssid: string): b
 
 /**
  * Sends the credentials over Bluetooth, then asks for the WiFi status every 2 s until the device reports
- * an address on the requested network (or a new address) or 20 s have passed. A wrong password shows only
+ * an address on the requested network (or a new address, when the old one is known) or 20 s have passed. A wrong password shows only
  * as no such address: the device does not say so, and may stay on its old network with its old address.
  * The wait belongs to the link it was started on and fails when that link ends.
  */
 export async function connectWifi(h: ProvisioningHome, ssid: string, psk: string): Promise<void> {
   const link = h.scope();
-  const before = wifiIp(h.get().wifiStatus);
+  // With no status known yet (its read failed), the first one read here stands for the old address.
+  const known = h.get().wifiStatus;
+  let before = known === undefined ? undefined : wifiIp(known);
   try {
     await link.guard(h.api.connectWifi(ssid, psk));
     h._appendLog(`已发送 WiFi 配网指令: ${ssid}，等待连接...`);
@@ -87,12 +89,13 @@ export async function connectWifi(h: ProvisioningHome, ssid: string, psk: string
       await link.guard(h._readWifiStatus());
       const status = h.get().wifiStatus;
       const ip = wifiIp(status);
-      if (ip !== '' && (onRequestedNetwork(status, ssid) || ip !== before)) {
+      if (ip !== '' && (onRequestedNetwork(status, ssid) || (before !== undefined && ip !== before))) {
         h._appendLog(`WiFi 已连接: ${ssid}，IP: ${ip}`);
         h.set({ wifiProvisioning: false });
         void syncTimeOnceWifiReady(h);
         return;
       }
+      before ??= ip;
     }
     h._appendLog(PROVISION_TIMEOUT_LINE);
     h.set({ wifiProvisioning: false });
