@@ -273,6 +273,12 @@ describe('answers over WiFi', () => {
       /volume/,
     ],
     [
+      'getVoiceVolume, volume beyond any number',
+      (a) => a.getVoiceVolume(),
+      { body: '{"available":true,"volume":1e999}', headers: { 'content-type': 'application/json' } },
+      /volume/,
+    ],
+    [
       'setVoiceVolume, malformed UTF-8',
       (a) => a.setVoiceVolume(3),
       { body: withBadByte('{"ok":true,"volume":3,"fw":"#"}') },

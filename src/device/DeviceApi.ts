@@ -6,7 +6,7 @@ import { errorText } from './errorText';
 import { GattUuid } from './GattUuid';
 import { findSelfTestLeftovers, type SelfTestLeftover } from './selfTestLeftovers';
 import { expectList, expectObject, isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
-import { refusalText, roundHalfAway, textForm } from './replyValues';
+import { refusalText, roundedWhole, textForm } from './replyValues';
 import { Transport } from './Transport';
 
 export type { DeviceApiOptions } from './DeviceApiCore';
@@ -344,8 +344,9 @@ export class DeviceApi extends DeviceApiCore {
     if (!isJsonObject(reply) || reply.available !== true) return null;
     const volume = reply.volume;
     if (volume === undefined || volume === null) return null;
-    if (typeof volume !== 'number') throw new TypeError('voice volume: expected a number');
-    return roundHalfAway(volume);
+    const n = roundedWhole(volume);
+    if (n === undefined) throw new TypeError('voice volume: expected a number');
+    return n;
   }
 
   async setVoiceVolume(volume: number): Promise<JsonObject> {
