@@ -131,6 +131,23 @@ describe('the interval sheet', () => {
     await expect.element(page.getByRole('button', { name: '确定' })).toBeVisible();
   }
 
+  /**
+   * Taps an option until the wheel rests on it. The column may still be scrolling to its first value when the
+   * sheet appears, and a tap then lands on a moving option; the wheel settles a moment after each scroll.
+   */
+  async function turnWheelTo(seconds: number) {
+    const column = () => document.querySelector('ion-picker-column')?.value;
+    await expect
+      .poll(
+        async () => {
+          if (column() !== seconds) await userEvent.click(page.getByText(`${seconds} 秒`, { exact: true }));
+          return column();
+        },
+        { timeout: 10_000, interval: 700 },
+      )
+      .toBe(seconds);
+  }
+
   it('shows 1 to 30 seconds from the current interval; confirming unchanged sends nothing', async () => {
     const h = await renderWithOverlays({ handDetEnabled: true, handDetInterval: 4 });
     await openSheet();
@@ -148,22 +165,19 @@ describe('the interval sheet', () => {
     h.http.reply('POST', dev(HANDDET), { body: { ok: true, enabled: true, interval: 7 } });
 
     await openSheet();
-    await userEvent.click(page.getByText('9 秒', { exact: true }));
-    await expect.poll(() => document.querySelector('ion-picker-column')?.value).toBe(9);
+    await turnWheelTo(9);
     await page.getByRole('button', { name: '取消' }).click();
     await expect.poll(sheet).toBeNull();
 
     await openSheet();
-    await userEvent.click(page.getByText('9 秒', { exact: true }));
-    await expect.poll(() => document.querySelector('ion-picker-column')?.value).toBe(9);
+    await turnWheelTo(9);
     await sheet()!.dismiss();
     await expect.poll(sheet).toBeNull();
     expect(sent(h)).toEqual([]);
 
     await openSheet();
     expect(document.querySelector('ion-picker-column')?.value).toBe(4);
-    await userEvent.click(page.getByText('7 秒', { exact: true }));
-    await expect.poll(() => document.querySelector('ion-picker-column')?.value).toBe(7);
+    await turnWheelTo(7);
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => sent(h)).toEqual(['{"enabled":true,"interval":7}']);
     await expect.element(page.getByText('7 秒', { exact: true })).toBeVisible();
