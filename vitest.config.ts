@@ -28,6 +28,9 @@ export default defineConfig({
               test: {
                 name: 'browser',
                 include: ['src/**/*.test.tsx'],
+                // Decoding, Ionic's animations and scroll settling run on a shared CPU under the full suite:
+                // give what the screen must come to more than a second before a poll gives up.
+                expect: { poll: { timeout: 5_000 } },
                 browser: {
                   enabled: true,
                   headless: true,
