@@ -30,6 +30,18 @@ export interface BleFaults {
   hideService: boolean;
 }
 
+/** A device that behaves: no Bluetooth fault scripted. */
+export function noBleFaults(): BleFaults {
+  return {
+    failReads: 0,
+    failWrites: 0,
+    garbageNotifications: 0,
+    connect: 'ok',
+    hideCharacteristic: null,
+    hideService: false,
+  };
+}
+
 /** What the Bluetooth face needs of one simulated device. */
 export interface GattDevice {
   readonly mac: string;

@@ -1,4 +1,4 @@
-import { SIM_CHAR, type BleFaults } from '../contract';
+import { SIM_CHAR, noBleFaults, type BleFaults } from '../contract';
 import type { Alerts } from './alerts';
 import { every, type Clock, type TimerHandle } from './clock';
 import { Emitter } from './emitter';
@@ -66,14 +66,7 @@ export abstract class DeviceCore {
   readonly ip: string;
   name: string;
   rssi: number;
-  readonly bleFaults: BleFaults = {
-    failReads: 0,
-    failWrites: 0,
-    garbageNotifications: 0,
-    connect: 'ok',
-    hideCharacteristic: null,
-    hideService: false,
-  };
+  readonly bleFaults: BleFaults = noBleFaults();
   /**
    * Bends every characteristic value the device hands out (reads and notifications) before the
    * Bluetooth face sends it; null = values as the firmware makes them. Test drivers set it.

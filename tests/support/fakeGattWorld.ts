@@ -2,23 +2,12 @@
  * A tiny in-memory radio world for the Bluetooth face's own tests: devices whose characteristics are plain
  * JSON values the test sets, with the same fault knobs as the real model.
  */
-import type { BleFaults, GattDevice, GattWorld, SimAdvertiser } from '../../sim/contract';
-import { SIM_CHAR } from '../../sim/contract';
-
-export function noFaults(): BleFaults {
-  return {
-    failReads: 0,
-    failWrites: 0,
-    garbageNotifications: 0,
-    connect: 'ok',
-    hideCharacteristic: null,
-    hideService: false,
-  };
-}
+import type { GattDevice, GattWorld, SimAdvertiser } from '../../sim/contract';
+import { SIM_CHAR, noBleFaults } from '../../sim/contract';
 
 export class FakeGattDevice implements GattDevice {
   reachable = true;
-  bleFaults = noFaults();
+  bleFaults = noBleFaults();
   readonly values = new Map<string, string>([
     [SIM_CHAR.wifiScan, '[]'],
     [SIM_CHAR.wifiStatus, '{"state":"idle","ip":""}'],
