@@ -167,6 +167,69 @@ describe('connect', () => {
     expect(h.logLines()[1]).toBe(PROVISION_TIMEOUT_LINE);
   });
 
+  it.each<{ what: string; before: object | undefined; reads: (object | Error)[]; ssid: string }>([
+    {
+      // Its status read failed at connect, and so does the first poll: an unknown status is not "no address".
+      what: 'a device whose reads fail at first, still on its old network',
+      before: undefined,
+      reads: [
+        new BleError('read_failed', 'GATT 133'),
+        { mode: 'sta', state: 'connected', ssid: 'KivLab', ip: '127.0.0.2' },
+      ],
+      ssid: 'KivLab-5G',
+    },
+    {
+      what: 'a device without a network name whose first poll fails, on its old address',
+      before: undefined,
+      reads: [new BleError('read_failed', 'GATT 133'), { mode: 'sta', ip: '192.168.1.50' }],
+      ssid: 'KivLab',
+    },
+    {
+      what: 'a device back on its own hotspot, which has an address of its own',
+      before: { mode: 'ap', ip: '' },
+      reads: [{ mode: 'ap', state: 'failed', error: 'auth_failed', ip: '192.168.4.1' }],
+      ssid: 'KivLab',
+    },
+    {
+      what: 'a device that already was on the requested network and never left it',
+      before: { mode: 'sta', state: 'connected', ssid: 'KivLab', ip: '192.168.1.50' },
+      reads: [{ mode: 'sta', state: 'connected', ssid: 'KivLab', ip: '192.168.1.50', error: 'auth_failed' }],
+      ssid: 'KivLab',
+    },
+    {
+      what: 'a device without a network name that left and came back to its old address',
+      before: { mode: 'sta', ip: '192.168.1.50' },
+      reads: [
+        { mode: 'sta', ip: '' },
+        { mode: 'sta', ip: '192.168.1.50' },
+      ],
+      ssid: 'KivLab',
+    },
+  ])('no proof of joining: $what times out', async ({ before, reads, ssid }) => {
+    const h = bleHome();
+    h.home.set({ wifiStatus: before as never });
+    h.ble.queueRead(GattUuid.wifiStatus, ...reads.slice(0, -1));
+    h.ble.setValue(GattUuid.wifiStatus, reads.at(-1)!);
+    const task = connectWifi(h.home, ssid, 'wrong');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await task;
+    expect(h.logLines().filter((l) => l.startsWith('WiFi 已连接'))).toEqual([]);
+    expect(h.logLines().at(-1)).toBe(PROVISION_TIMEOUT_LINE);
+  });
+
+  it('the requested network named after leaving the old state, by a read or a notification, is a success', async () => {
+    const h = bleHome();
+    h.home.set({ wifiStatus: { mode: 'sta', state: 'connected', ssid: 'KivLab', ip: '192.168.1.50' } });
+    h.ble.setValue(GattUuid.wifiStatus, { mode: 'sta', state: 'connected', ssid: 'KivLab', ip: '192.168.1.50' });
+    const task = connectWifi(h.home, 'KivLab', 'kivlab2024');
+    await vi.advanceTimersByTimeAsync(1000);
+    // The device lets its network go to join again; it says so between two polls.
+    h.home.set({ wifiStatus: { mode: 'sta', state: 'connecting', ssid: 'KivLab', ip: '' } });
+    await vi.advanceTimersByTimeAsync(1000);
+    await task;
+    expect(h.logLines()[1]).toBe('WiFi 已连接: KivLab，IP: 192.168.1.50');
+  });
+
   it('a new address on a device that does not name its network is a success', async () => {
     const h = bleHome();
     h.home.set({ wifiStatus: { mode: 'sta', ip: '192.168.1.50' } });

@@ -9,7 +9,7 @@ import { unescapeWpaSsid } from './unescapeWpaSsid';
 /** The part of the home state WiFi provisioning uses. */
 export type ProvisioningHome = Pick<
   _HomePageState,
-  'get' | 'set' | 'api' | 'now' | 'platform' | 'scope' | '_appendLog' | '_readStatus' | '_readWifiStatus'
+  'get' | 'set' | 'store' | 'api' | 'now' | 'platform' | 'scope' | '_appendLog' | '_readStatus' | '_readWifiStatus'
 >;
 
 /** How long the device gets to join a network and obtain an address, and how often it is asked. */
@@ -62,23 +62,54 @@ export async function scanWifi(h: ProvisioningHome): Promise<void> {
   }
 }
 
-/** The device reports the network it was asked to join (its name possibly escaped). */
-function onRequestedNetwork(wifiStatus: JsonObject | undefined, ssid: string): boolean {
-  const reported = wifiStatus?.['ssid'];
-  return typeof reported === 'string' && (reported === ssid || unescapeWpaSsid(reported) === ssid);
+/** The network the device is a station on, by a WiFi status; undefined while it is on none (or on its hotspot). */
+function stationOf(status: JsonObject): { readonly ssid: string | undefined; readonly ip: string } | undefined {
+  const ip = wifiIp(status);
+  if (status.mode === 'ap' || ip === '') return undefined;
+  const ssid = status.ssid;
+  return { ssid: typeof ssid === 'string' && ssid !== '' ? unescapeWpaSsid(ssid) : undefined, ip };
+}
+
+const stationKey = (status: JsonObject): string => {
+  const station = stationOf(status);
+  return station === undefined ? '' : `${station.ssid ?? ''}\n${station.ip}`;
+};
+
+/**
+ * Whether the statuses this link received since the credentials went out show the device joined `ssid`.
+ * `seen` starts with the status known when they went out (when one is), the last one is the newest. Only a
+ * change counts: a device that stays on its old network after a failed join keeps reporting what it
+ * reported before. A device that names its network must name the requested one; one that names none must
+ * report an address other than the one it started from.
+ */
+function joinedAddress(seen: readonly JsonObject[], ssid: string): string | undefined {
+  const latest = seen.at(-1);
+  const station = latest && stationOf(latest);
+  if (!latest || !station || seen.length < 2) return undefined;
+  const key = stationKey(latest);
+  const changed =
+    station.ssid === undefined
+      ? stationKey(seen[0]!) !== key
+      : station.ssid === ssid && seen.some((s) => stationKey(s) !== key);
+  return changed ? station.ip : undefined;
 }
 
 /**
- * Sends the credentials over Bluetooth, then asks for the WiFi status every 2 s until the device reports
- * an address on the requested network (or a new address, when the old one is known) or 20 s have passed. A wrong password shows only
- * as no such address: the device does not say so, and may stay on its old network with its old address.
- * The wait belongs to the link it was started on and fails when that link ends.
+ * Sends the credentials over Bluetooth, then asks for the WiFi status every 2 s until the statuses of this
+ * link prove the device joined the requested network (`joinedAddress`), or 20 s have passed. A wrong
+ * password shows only as no such proof: the device does not say so, and may stay on its old network with
+ * its old address. A read that fails proves nothing either way. The wait belongs to the link it was started
+ * on and fails when that link ends.
  */
 export async function connectWifi(h: ProvisioningHome, ssid: string, psk: string): Promise<void> {
   const link = h.scope();
-  // With no status known yet (its read failed), the first one read here stands for the old address.
+  // What this link has heard since the credentials went out, reads and notifications alike; the status
+  // known before (the link's own: a connect forgets the last device's) is where it started from.
   const known = h.get().wifiStatus;
-  let before = known === undefined ? undefined : wifiIp(known);
+  const seen: JsonObject[] = known === undefined ? [] : [known];
+  const stopListening = h.store.subscribe((s, prev) => {
+    if (s.wifiStatus !== prev.wifiStatus && s.wifiStatus !== undefined && !link.ended) seen.push(s.wifiStatus);
+  });
   try {
     await link.guard(h.api.connectWifi(ssid, psk));
     h._appendLog(`已发送 WiFi 配网指令: ${ssid}，等待连接...`);
@@ -87,21 +118,21 @@ export async function connectWifi(h: ProvisioningHome, ssid: string, psk: string
     while (h.now() < deadline) {
       await link.pause(PROVISION_POLL_MS);
       await link.guard(h._readWifiStatus());
-      const status = h.get().wifiStatus;
-      const ip = wifiIp(status);
-      if (ip !== '' && (onRequestedNetwork(status, ssid) || (before !== undefined && ip !== before))) {
+      const ip = joinedAddress(seen, ssid);
+      if (ip !== undefined) {
         h._appendLog(`WiFi 已连接: ${ssid}，IP: ${ip}`);
         h.set({ wifiProvisioning: false });
         void syncTimeOnceWifiReady(h);
         return;
       }
-      before ??= ip;
     }
     h._appendLog(PROVISION_TIMEOUT_LINE);
     h.set({ wifiProvisioning: false });
   } catch (e) {
     h._appendLog(`WiFi 配网失败: ${errorText(e)}`);
     h.set({ wifiProvisioning: false });
+  } finally {
+    stopListening();
   }
 }
 
