@@ -95,7 +95,10 @@ function deviceCard(d, i) {
     ' hide <select onchange="post(\\'/api/devices/' + i + '/ble-faults\\', {hideCharacteristic: this.value})">' +
     Object.entries(CHARS).map(([u, n]) => '<option value="' + u + '"' + ((b.hideCharacteristic || '') === u ? ' selected' : '') + '>' + n + '</option>').join('') + '</select>' +
     '<label><input type="checkbox" ' + (b.hideService ? 'checked' : '') + ' onchange="post(\\'/api/devices/' + i + '/ble-faults\\', {hideService: this.checked})"> hide service</label></div>' +
-    '<h3>Alerts</h3><pre>' + esc(d.alerts.map((a) => a.id + ' ' + a.code + ' ' + a.detail).join('\\n') || '—') + '</pre></div>';
+    '<h3>Alerts</h3><pre>' + esc(d.alerts.map((a) => a.id + ' ' + a.code + ' ' + a.detail).join('\\n') || '—') + '</pre>' +
+    '<h3>WiFi networks (scan name · pass phrase)</h3><table class="muted">' + d.networks.map((n) => '<tr><td>' +
+      esc(n.ssid === null ? '(hidden)' : n.ssid) + '</td><td>' + esc(!n.encrypted ? 'open: any' : n.psk === null ? 'cannot be joined' : n.psk) +
+      '</td></tr>').join('') + '</table></div>';
 }
 function cloudCard(c) {
   const f = c.faults, dl = f.download, lt = f.latest;
@@ -115,6 +118,15 @@ function cloudCard(c) {
       ' onchange="post(\\'/api/cloud/faults\\', {download: {' + k + ': this.checked}})"> ' + k + '</label>').join(' ') +
     ['omitSize','omitSha256','upperCaseSha256'].map((k) => '<label><input type="checkbox" ' + (lt[k] ? 'checked' : '') +
       ' onchange="post(\\'/api/cloud/faults\\', {latest: {' + k + ': this.checked}})"> latest.' + k + '</label>').join(' ') + '</div>' +
+    '<h3>Publish an app release</h3><div class="row">' +
+    'versionCode <input type="number" id="relcode" value="' + ((c.release ? c.release.versionCode : 1) + 1) + '">' +
+    ' versionName <input type="text" id="relname" value="' + esc(c.release ? c.release.versionName : '1.0.0') + '">' +
+    ' size B <input type="number" id="relsize" value="' + (c.release ? c.release.size : 1572864) + '"></div>' +
+    '<div class="row">notes <input type="text" id="relnotes" style="width:420px" value="' + esc(c.release ? c.release.notes : '') + '">' +
+    '<button onclick="post(\\'/api/cloud/release\\', {versionCode: Number(document.getElementById(\\'relcode\\').value), ' +
+    'versionName: document.getElementById(\\'relname\\').value, notes: document.getElementById(\\'relnotes\\').value, ' +
+    'size: Number(document.getElementById(\\'relsize\\').value)})">publish</button>' +
+    '<button onclick="post(\\'/api/cloud/release\\', {none: true})">withdraw</button></div>' +
     '<h3>Update reports</h3><pre>' + esc(c.updateReports.map((r) => r.sn + ' #' + r.id + ' ' + r.result + ' ' + r.from + '→' + r.to).join('\\n') || '—') + '</pre>' +
     '<h3>Diagnostics uploads</h3><pre>' + esc(c.diagReports.map((r) => '#' + r.id + ' ' + r.source + ' sn=' + r.sn + ' files=' + r.files.join(',') + ' ' + r.bytes + ' B').join('\\n') || '—') + '</pre>';
 }

@@ -120,6 +120,8 @@ export class SimDevice extends DeviceCore implements GattDevice, DeviceParts {
       previewFps: this.previewFps,
       alerts: this.alerts.all.slice(-10),
       bleFaults: this.bleFaults,
+      // For a tester who wants to provision: what the scan shows and the pass phrase that joins each.
+      networks: this.config.networks.map((n) => ({ ssid: n.ssid ?? null, encrypted: n.encrypted, psk: n.psk })),
     };
   }
 
