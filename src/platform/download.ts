@@ -11,8 +11,10 @@ import type { HttpClientFactory } from './http';
  * - Resolves once the whole body is in the file, with the byte count of the file.
  * - Fails with `HttpStatusError` for a reply other than 200; `TimeoutError` when no reply begins within
  *   `startTimeoutMs` or no data comes for `idleTimeoutMs`; `ConnectionError` when the server cannot be
- *   reached; `CancelledError` as soon as `signal` is aborted. After a failure the file may hold part of
- *   the body.
+ *   reached; `StorageRefusedError` when the phone's storage permission, which the platform asks for
+ *   first, is refused; `CancelledError` as soon as `signal` is aborted. After a failure the file may hold
+ *   part of the body.
+ * - Once it has resolved, nothing else writes the file at `path`.
  */
 export interface FileDownloader {
   download(request: DownloadRequest): Promise<DownloadResult>;
@@ -43,6 +45,15 @@ export class HttpStatusError extends Error {
   ) {
     super(`GET ${url} answered ${status}`);
     this.name = 'HttpStatusError';
+  }
+}
+
+/** The user refused the storage permission the platform asks for before it downloads. */
+export class StorageRefusedError extends Error {
+  readonly code = 'storage_refused';
+  constructor(readonly reason: string) {
+    super(`storage permission refused: ${reason}`);
+    this.name = 'StorageRefusedError';
   }
 }
 

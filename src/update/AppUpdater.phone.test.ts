@@ -78,7 +78,13 @@ describe('AppUpdater on the phone', () => {
     const bytes = Uint8Array.from({ length: 4 * MB }, (_, i) => (i * 13) & 0xff);
     const p = phone({ size: bytes.length, bytes });
     await AppUpdater.check(p.ctx);
-    expect(p.ui.progressDialogs[0]?.updates.map((u) => u.text)).toEqual(['25%', '50%', '75%', '100%']);
+    expect(p.ui.progressDialogs[0]?.updates.map((u) => u.text)).toEqual([
+      '25%',
+      '50%',
+      '75%',
+      '100%',
+      '正在校验安装包…',
+    ]);
     expect(p.channel.callsOf('install').map((c) => c.args)).toEqual([{ path: APK }]);
   });
 

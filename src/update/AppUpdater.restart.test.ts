@@ -73,7 +73,6 @@ describe('a package already downloaded for the release', () => {
     ['of other bytes', release(), { path: APK, bytes: PACKAGE.map((b) => b ^ 1) }],
     ['cut short', release(), { path: APK, bytes: PACKAGE.subarray(0, 200) }],
     ['of an older release', release(), { path: '/data/cache/app_update/update_10200.apk', bytes: PACKAGE }],
-    ['for a release without a digest to prove it', release({ sha256: undefined }), { path: APK, bytes: PACKAGE }],
   ])('is downloaded again when it is %s', async (_case, rel, cached) => {
     const r = rig(rel, cached);
     await AppUpdater.check(r.ctx);

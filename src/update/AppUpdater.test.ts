@@ -183,23 +183,52 @@ describe('AppUpdater.check', () => {
     ['text', '"10300"'],
     ['a list', '[10300]'],
     ['a number too large to be finite', '1e999'],
-  ])('a release code given as %s ends the check with a message and a log line', async (_case, code) => {
+  ])(
+    'a release code given as %s ends the check: the manual one says so, both leave a log line',
+    async (_case, code) => {
+      for (const manual of [true, false]) {
+        const r = rig();
+        r.http.reply('GET', LATEST, { body: `{"ok":true,"version_code":${code}}` });
+        await AppUpdater.check(r.ctx, { manual });
+        expect([AppUpdater._checking, r.ui.messages, r.ui.dialogRequests]).toEqual([
+          false,
+          manual ? ['检查更新失败：服务器给的版本信息不对'] : [],
+          [],
+        ]);
+      }
+      expect((await rig().logText()).split('\n')).toEqual([
+        expect.stringMatching(/^App 更新检查失败: TypeError: release version_code is not a number: /),
+        expect.stringMatching(/^App 更新检查失败: TypeError: release version_code is not a number: /),
+        '',
+      ]);
+    },
+  );
+
+  // The reply comes over plain HTTP: a release stripped of its size or digest must not lead to an install.
+  it.each<[string, Readonly<Record<string, JsonValue | undefined>>, string]>([
+    ['no size', { size: undefined }, 'release names no package size: missing'],
+    ['a null size', { size: null }, 'release names no package size: null'],
+    ['a size as text', { size: '250' }, 'release names no package size: "250"'],
+    ['a size of 0', { size: 0 }, 'release names no package size: 0'],
+    ['no digest', { sha256: undefined }, 'release names no SHA-256 digest: missing'],
+    ['a null digest', { sha256: null }, 'release names no SHA-256 digest: null'],
+    ['an empty digest', { sha256: '' }, 'release names no SHA-256 digest: ""'],
+    ['a digest one digit short', { sha256: 'a'.repeat(63) }, `release names no SHA-256 digest: "${'a'.repeat(63)}"`],
+  ])('a newer release with %s is not offered: message, log line, nothing downloaded', async (_case, extra, why) => {
     for (const manual of [true, false]) {
       const r = rig();
-      r.http.reply('GET', LATEST, { body: `{"ok":true,"version_code":${code}}` });
+      r.http.reply('GET', LATEST, { body: JSON.parse(JSON.stringify(release(extra))) as JsonObject });
+      r.ui.answerDialog(true);
       await AppUpdater.check(r.ctx, { manual });
-      expect([AppUpdater._checking, r.ui.messages, r.ui.dialogRequests]).toEqual([
-        false,
-        ['检查更新失败：服务器给的版本信息不对'],
+      expect([r.ui.messages, r.ui.dialogRequests, r.http.requestsTo(DOWNLOAD), r.installs()]).toEqual([
+        ['检查更新失败：新版本缺少安装包的大小或校验值，无法安全安装'],
+        [],
+        [],
         [],
       ]);
+      expect(await r.logText()).toContain('App 更新检查失败: ' + why + '\n');
+      expect(AppUpdater._checking).toBe(false);
     }
-    // Both checks, manual and automatic, left their line.
-    expect((await rig().logText()).split('\n')).toEqual([
-      expect.stringMatching(/^App 更新检查失败: TypeError: release version_code is not a number: /),
-      expect.stringMatching(/^App 更新检查失败: TypeError: release version_code is not a number: /),
-      '',
-    ]);
   });
 
   it('shows nothing when the screen has gone before the offer or while it is open', async () => {
@@ -275,6 +304,7 @@ describe('AppUpdater download and install', () => {
       { progress: 0.4, text: '40%' },
       { progress: 0.8, text: '80%' },
       { progress: 1, text: '100%' },
+      { progress: undefined, text: '正在校验安装包…' },
     ]);
     const [req] = r.http.requestsTo(DOWNLOAD);
     expect([req?.headers['X-Diag-Key'], req?.timeoutMs]).toEqual([KEY, 20_000]);
@@ -317,35 +347,23 @@ describe('AppUpdater download and install', () => {
     expect(AppUpdater._checking).toBe(false);
   });
 
+  it('redraws the dialog only when its line changes, then says the package is being checked', async () => {
+    const r = rig();
+    const big = pkgBytes(10_000);
+    accepting(r, release({ size: big.length, sha256: sha(big) }), { chunks: chunksOf(big, 7) });
+    await AppUpdater.check(r.ctx);
+    const texts = r.ui.progressDialogs[0]?.updates.map((u) => u.text) ?? [];
+    // 1,429 pieces, 101 percentages from 0 % to 100 %, each shown once.
+    expect(texts).toEqual([...Array.from({ length: 101 }, (_, i) => `${i}%`), '正在校验安装包…']);
+    expect(r.ui.progressDialogs[0]?.updates.at(-1)?.progress).toBeUndefined();
+    expect(r.installs()).toEqual([APK]);
+  });
+
   it('accepts a correct package whose digest is given in upper case', async () => {
     const r = rig();
     accepting(r, release({ sha256: sha(PACKAGE).toUpperCase() }), { chunks: chunksOf(PACKAGE) });
     await AppUpdater.check(r.ctx);
     expect([r.installs(), r.ui.messages]).toEqual([[APK], []]);
-  });
-
-  it.each([null, undefined])('without a digest (%s), installs whatever came', async (digest) => {
-    const r = rig();
-    const other = pkgBytes(250).map((b) => b ^ 1);
-    accepting(r, release({ sha256: digest as null }), { chunks: chunksOf(other) });
-    await AppUpdater.check(r.ctx);
-    expect(r.installs()).toEqual([APK]);
-  });
-
-  it('without "size" uses the declared length for progress, and without either shows only activity', async () => {
-    const declared = rig();
-    accepting(declared, release({ size: null }), {
-      chunks: chunksOf(PACKAGE, 125),
-      headers: { 'content-length': '250' },
-    });
-    await AppUpdater.check(declared.ctx);
-    expect(declared.ui.progressDialogs[0]?.updates.map((u) => u.text)).toEqual(['50%', '100%']);
-
-    // No completeness check either: a shorter body than the digest's package is caught by the digest only.
-    const unknown = rig();
-    accepting(unknown, release({ size: null }), { chunks: chunksOf(PACKAGE) });
-    await AppUpdater.check(unknown.ctx);
-    expect([unknown.ui.progressDialogs[0]?.updates, unknown.installs()]).toEqual([[], [APK]]);
   });
 
   it('fails when the reply does not begin within 20 s, without naming the server', async () => {

@@ -4,7 +4,7 @@ import type { JsonObject, JsonValue } from '../device/json';
 import { textForm, wholeNumber } from '../device/replyValues';
 import type { HomeUi, ProgressDialog } from '../home/ui';
 import { AppLog } from '../log/AppLog';
-import { HttpStatusError, StreamingDownloader } from '../platform/download';
+import { HttpStatusError, StorageRefusedError, StreamingDownloader } from '../platform/download';
 import { CancelledError, ConnectionError, TimeoutError } from '../platform/errors';
 import type { Files } from '../platform/files';
 import type { Platform } from '../platform/index';
@@ -22,12 +22,15 @@ export interface AppUpdateContext {
 const START_TIMEOUT_MS = 20_000;
 const IDLE_TIMEOUT_MS = 30_000;
 const CONNECTING = '连接服务器…';
+const CHECKING = '正在校验安装包…';
 
 const DOWNLOAD_PATH = '/api/app/download';
 
 /** Shared between the download task and its progress dialog. */
 interface DownloadState {
   progress: number | undefined;
+  /** The line under the bar as last shown. */
+  text: string;
   cancelled: boolean;
   /** Rejects when the user cancels, so that a wait for the server ends at once. */
   readonly whenCancelled: Promise<never>;
@@ -62,12 +65,19 @@ export class AppUpdater {
       try {
         remoteCode = versionCodeOf(release.version_code);
       } catch (e) {
-        // A release the app cannot compare: the user hears of it instead of an update that never comes.
+        // A release the app cannot compare: asked for, the user hears of it; at start-up only the log does.
         await AppLog.append('App 更新检查失败: ' + errorText(e));
-        if (ctx.mounted) AppUpdater._toast(ctx, '检查更新失败：服务器给的版本信息不对');
+        if (manual && ctx.mounted) AppUpdater._toast(ctx, '检查更新失败：服务器给的版本信息不对');
         return;
       }
       if (release.ok === true && installed.code < remoteCode) {
+        // The release reply travels in the clear: without its size and digest nothing proves the package.
+        const unverifiable = missingProof(release);
+        if (unverifiable !== undefined) {
+          await AppLog.append('App 更新检查失败: ' + unverifiable);
+          if (ctx.mounted) AppUpdater._toast(ctx, '检查更新失败：新版本缺少安装包的大小或校验值，无法安全安装');
+          return;
+        }
         if (!ctx.mounted) return;
         // Android may restart the app while the user allows installing (the pending settings call then
         // never answers): the package that run downloaded and verified is offered as it is.
@@ -112,6 +122,7 @@ export class AppUpdater {
     whenCancelled.catch(() => undefined);
     const state: DownloadState = {
       progress: undefined,
+      text: CONNECTING,
       cancelled: false,
       whenCancelled,
       dialog: ctx.ui.openProgressDialog({
@@ -250,9 +261,12 @@ async function download(
         const expected = releaseSize ?? declared ?? 0;
         if (expected < 1) return;
         const progress = Math.min(1, Math.max(0, got / expected));
-        if (progress !== state.progress) {
+        // A redraw only when the line changes: a 500 MB package comes in thousands of pieces.
+        const text = `${Math.round(progress * 100)}%`;
+        if (text !== state.text) {
           state.progress = progress;
-          state.dialog.update(progress, `${Math.round(progress * 100)}%`);
+          state.text = text;
+          state.dialog.update(progress, text);
         }
       },
     }));
@@ -264,10 +278,12 @@ async function download(
     throw new Error(`下载不完整（${received} / ${textForm(release.size)} 字节）`);
   }
 
+  // Reading a large package back takes seconds: the dialog says what it waits for.
+  state.progress = undefined;
+  state.text = CHECKING;
+  state.dialog.update(undefined, CHECKING);
   const digest = await files.sha256Hex(file);
-  if (release.sha256 !== null && release.sha256 !== undefined) {
-    if (digest !== textForm(release.sha256).toLowerCase()) throw new Error('安装包校验失败');
-  }
+  if (digest !== textForm(release.sha256).toLowerCase()) throw new Error('安装包校验失败');
   return file;
 }
 
@@ -281,25 +297,43 @@ function packageFile(dir: string, release: JsonObject): string {
 
 /**
  * The release's package as an earlier run left it in the download folder, when it is provably that
- * release complete: the release names its digest, the size (when given) and the digest match. Anything
- * less is downloaded again.
+ * release complete: its size and digest match the release's. Anything less is downloaded again.
  */
 async function readyPackage(files: Files, release: JsonObject): Promise<string | undefined> {
-  if (typeof release.sha256 !== 'string' || release.sha256 === '') return undefined;
   try {
     const file = packageFile(await updateDir(files), release);
     if (!(await files.exists(file))) return undefined;
-    const size = sizeOf(release.size);
-    if (size !== undefined && (await files.stat(file)).size !== size) return undefined;
-    return (await files.sha256Hex(file)) === release.sha256.toLowerCase() ? file : undefined;
+    if ((await files.stat(file)).size !== sizeOf(release.size)) return undefined;
+    return (await files.sha256Hex(file)) === textForm(release.sha256).toLowerCase() ? file : undefined;
   } catch {
     return undefined;
   }
 }
 
+/**
+ * Why a newer release cannot be installed safely: it must name the package's size in bytes and its
+ * SHA-256 digest, both checked after the download. Undefined when it names both.
+ */
+function missingProof(release: JsonObject): string | undefined {
+  const size = wholeNumber(release.size);
+  if (size === undefined || size < 1) return `release names no package size: ${shown(release.size)}`;
+  const digest = release.sha256;
+  if (typeof digest !== 'string' || !/^[0-9a-fA-F]{64}$/.test(digest)) {
+    return `release names no SHA-256 digest: ${shown(digest)}`;
+  }
+  return undefined;
+}
+
+function shown(value: JsonValue | undefined): string {
+  return value === undefined ? 'missing' : JSON.stringify(value).slice(0, 80);
+}
+
 /** A download failure as the user reads it; the cloud's address never appears, only the path. */
 function downloadFailure(e: unknown): Error {
   if (e instanceof HttpStatusError) return new Error('服务器返回 ' + String(e.status));
+  if (e instanceof StorageRefusedError) {
+    return new Error('没有存储权限。请在系统设置 → 应用 → Kiv Control → 权限里允许"存储"，再检查更新');
+  }
   if (e instanceof TimeoutError || e instanceof ConnectionError || e instanceof CancelledError) {
     const receiving = e instanceof TimeoutError && e.what.startsWith('receiving ');
     return cloudRequestError(e, `${receiving ? 'receiving' : 'GET'} ${DOWNLOAD_PATH}`);
