@@ -138,17 +138,15 @@ describe('GATT operations', () => {
     expect(values).toEqual([[1, 2], [3]]);
   });
 
-  it.each([
-    ['the plugin reports its own time-out', 15_000],
-    ['no answer ever crosses the bridge', 16_000],
-  ])('fail with a TimeoutError when %s, and the queue moves on', async (what, ms) => {
+  // The plugin's own time-out, and what the phone does after it, are in bleAndroid.test.ts.
+  it('fail with a TimeoutError when no answer ever crosses the bridge, and the queue moves on', async () => {
     await connected();
-    if (what.startsWith('no answer')) nativeBridge.script('BluetoothLe', 'read', () => new Promise(() => undefined));
+    nativeBridge.script('BluetoothLe', 'read', () => new Promise(() => undefined));
     const read = quiet(central.read(ch(STATUS)));
     await settle(50);
     const next = quiet(central.write(ch(STATUS), new Uint8Array([1])));
     await settle(50);
-    await vi.advanceTimersByTimeAsync(ms);
+    await vi.advanceTimersByTimeAsync(16_000);
     await expect(read).rejects.toThrow(new TimeoutError(`read ${STATUS}`, 15_000));
     await settle(50);
     android.next('write')?.answer();

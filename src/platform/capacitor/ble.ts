@@ -65,6 +65,14 @@ const JS_GRACE_MS = 1000;
  *   starts when the operation starts, not while it waits.
  * - A device's disconnect (reported by the plugin, asked for, or the adapter switching off) fails its
  *   queued and running GATT operations at once.
+ * - Bluetooth switched off: some phones send no GATT callback then, and the plugin would hold such a
+ *   device as connected for good (a later connect answers "Already connected." without reaching the
+ *   radio). The link is reported lost at once and closed natively (`disconnect`, which our patch of the
+ *   plugin turns into a close once its 5 s pass without a callback); a connect to that device waits
+ *   for the close, so it reaches the radio.
+ * - A scan started while the adapter is off, or cut by it going off, delivers nothing and says nothing
+ *   (the plugin starts no scanner then): when the adapter comes back on within the scan's time, the
+ *   scan is started again on the radio.
  * - MTU: the plugin's Android side requests MTU 512 by itself as part of every connect.
  * - Connections use autoConnect=false (the plugin's fixed choice): no automatic reconnection.
  * - Only the plugin's own time-out texts are time-outs; "Connection failed with status 8
@@ -85,6 +93,8 @@ export class CapacitorBleCentral implements BleCentral {
   private scanning = false;
   private scanTimer: ReturnType<typeof setTimeout> | null = null;
 
+  /** Native disconnects under way, by device: a connect waits for its device's. */
+  private readonly closing = new Map<string, Promise<void>>();
   private readonly connectionEmitters = new Map<string, Emitter<ConnectionState>>();
   private readonly connectionStates = new Map<string, ConnectionState>();
   private readonly valueEmitters = new Map<string, Emitter<Uint8Array>>();
@@ -134,9 +144,11 @@ export class CapacitorBleCentral implements BleCentral {
       for (const [id, s] of this.connectionStates) {
         if (s !== 'connected') continue;
         this.linkLost(id);
-        void this.client.disconnect(id).catch(noop);
+        void this.close(id);
       }
     }
+    // The plugin started no scanner while the adapter was off: start the running scan on the radio now.
+    if (state === 'on' && this.scanning) void this.requestScan(this.scanId).catch(noop);
     this.adapterEmitter.emit(state);
   }
 
@@ -182,9 +194,7 @@ export class CapacitorBleCentral implements BleCentral {
     this.scanSeen = new Map();
     this.scanning = true;
     try {
-      await this.client.requestLEScan({ allowDuplicates: true, scanMode: ScanMode.SCAN_MODE_LOW_LATENCY }, (r) =>
-        this.onScanResult(id, r),
-      );
+      await this.requestScan(id);
     } catch (e) {
       if (id === this.scanId) this.scanning = false;
       throw toBleError('scan', e);
@@ -192,6 +202,12 @@ export class CapacitorBleCentral implements BleCentral {
     this.scanTimer = setTimeout(() => {
       if (id === this.scanId) void this.stopScan().catch(() => undefined);
     }, options.timeoutMs);
+  }
+
+  private requestScan(id: number): Promise<void> {
+    return this.client.requestLEScan({ allowDuplicates: true, scanMode: ScanMode.SCAN_MODE_LOW_LATENCY }, (r) =>
+      this.onScanResult(id, r),
+    );
   }
 
   async stopScan(): Promise<void> {
@@ -227,9 +243,11 @@ export class CapacitorBleCentral implements BleCentral {
       throw toBleError('connect', e);
     });
     const what = `connect ${id}`;
+    // A client still being closed would answer "Already connected." on a dead link.
+    await this.closing.get(id);
     const task = this.client.connect(id, () => this.linkLost(id), { timeout: options.timeoutMs });
     try {
-      await withTimeout(task, options.timeoutMs + JS_GRACE_MS, what, () => void this.client.disconnect(id).catch(noop));
+      await withTimeout(task, options.timeoutMs + JS_GRACE_MS, what, () => void this.close(id));
     } catch (e) {
       throw toGattError(what, options.timeoutMs, e);
     }
@@ -248,12 +266,24 @@ export class CapacitorBleCentral implements BleCentral {
   async disconnect(device: BleDevice): Promise<void> {
     const id = device.remoteId;
     try {
-      await this.client.disconnect(id);
+      await (this.closing.get(id) ?? this.client.disconnect(id));
     } catch (e) {
       throw toBleError('disconnect', e);
     }
     // The plugin reports a requested disconnect too; this covers a link that was never up.
     this.linkLost(id);
+  }
+
+  /** Closes the device's native link in the background; a connect to it waits until that is done. */
+  private close(id: string): Promise<void> {
+    const closed: Promise<void> = this.client
+      .disconnect(id)
+      .catch(noop)
+      .finally(() => {
+        if (this.closing.get(id) === closed) this.closing.delete(id);
+      });
+    this.closing.set(id, closed);
+    return closed;
   }
 
   /** The link is gone: its GATT operations fail now, and its listeners hear `disconnected`. */
