@@ -102,6 +102,9 @@ export type HomeStore = StoreApi<HomeFields>;
 
 export const LOG_MAX_CHARS = 4000;
 
+/** What ends the time between two links. */
+const LINK_BEGUN = '已连接设备';
+
 export function initialHomeFields(api: DeviceApi): HomeFields {
   return {
     api,
@@ -205,6 +208,8 @@ export class _HomePageState {
   alertCursorDevice: string | undefined;
   /** The repair screen is pushed; a second tap does not push another. */
   repairPageOpen = false;
+  /** From the end of a link to the start of the next. */
+  private betweenLinks: Lifetime | undefined;
 
   private readonly onApiChange = (): void => this._onApiChange();
 
@@ -291,12 +296,26 @@ export class _HomePageState {
   _beginLink(device: BleDevice): HomeLink {
     if (this.link) retireLink(this, this.link);
     this.linkCount += 1;
+    this.betweenLinks?.end(LINK_BEGUN);
     const link = new HomeLink(this.linkCount, device, this.life);
     this.link = link;
     return link;
+    link.onEnd(() => this._forgetLinkedDevice());
   }
 
   // ---- change listener ----
+  /** Until the next link begins: what is shown between links about the last device lasts that long. */
+  _untilNextLink(): Lifetime {
+    if (!this.betweenLinks || this.betweenLinks.ended) this.betweenLinks = new Lifetime(this.life);
+    return this.betweenLinks;
+  }
+
+  /** What the screen holds about the device of a link goes with the link; its next answers bring it back. */
+  private _forgetLinkedDevice(): void {
+    alertPoll.forgetAlerts(this);
+    this.set({ wifiNetworks: [], loopMessage: '', loopMessageColor: 'black' });
+  }
+
 
   private _onApiChange(): void {
     this.redraw();
@@ -374,9 +393,16 @@ export class _HomePageState {
     return disconnectDevice(this);
   }
 
-  /** The result banner; shown only while the screen is. */
-  _showUpdateResultBanner(success: boolean, message: string): void {
-    if (this.mounted) this.ui.showResultBanner(success, message);
+  /**
+   * The result banner about `about` (the linked device by default); shown only while the screen is, never
+   * while another device is on the link, and gone when the link it was shown on ends (or, shown between
+   * links, when the next one begins).
+   */
+  _showUpdateResultBanner(success: boolean, message: string, about: BleDevice | undefined = this.link?.device): void {
+    if (!this.mounted) return;
+    const link = this.link;
+    if (link && about && link.device.remoteId !== about.remoteId) return;
+    this.ui.showResultBanner(success, message, (link ?? this._untilNextLink()).signal);
   }
 
   /** The repair card and the status card's notice: the repair screen is pushed once, however often they are tapped. */

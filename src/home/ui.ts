@@ -108,13 +108,16 @@ export interface HomeUi {
   showMessage(text: string): void;
   /** The device picker: answers the index of the tapped row, or undefined for "取消" or a tap outside. */
   pickDevice(request: DevicePickerRequest): Promise<number | undefined>;
-  /** A modal dialog: answers the chosen action's value, or undefined when closed without one. */
-  dialog<T>(request: DialogRequest<T>): Promise<T | undefined>;
   /**
-   * The result banner at the top of the screen, green for success and red for failure, closed by "知道了".
-   * A new banner replaces the one shown.
+   * A modal dialog: answers the chosen action's value, or undefined when closed without one and when
+   * `signal` aborts (the dialog closes then).
    */
-  showResultBanner(success: boolean, message: string): void;
+  dialog<T>(request: DialogRequest<T>, signal?: AbortSignal): Promise<T | undefined>;
+  /**
+   * The result banner at the top of the screen, green for success and red for failure, closed by "知道了",
+   * and by `signal` aborting (what it reports about has gone). A new banner replaces the one shown.
+   */
+  showResultBanner(success: boolean, message: string, signal?: AbortSignal): void;
   /** Pushes the QR scanner page; answers the accepted MAC text, or undefined when the user went back. */
   pushQrScanPage(): Promise<string | undefined>;
   /** Pushes the recording-file repair page over the home screen, lending it the device link; answers when it is popped. */

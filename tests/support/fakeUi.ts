@@ -55,6 +55,10 @@ export class FakeHomeUi implements HomeUi {
   readonly pickerRequests: DevicePickerRequest[] = [];
   readonly dialogRequests: DialogRequest<unknown>[] = [];
   readonly banners: { success: boolean; message: string }[] = [];
+  /** What each banner was tied to (it goes when that aborts), in the order of `banners`. */
+  readonly bannerSignals: (AbortSignal | undefined)[] = [];
+  /** What each dialog was tied to, in the order of `dialogRequests`. */
+  readonly dialogSignals: (AbortSignal | undefined)[] = [];
   readonly pushedRepairPages: DeviceApi[] = [];
   readonly progressDialogs: FakeProgressDialog[] = [];
   readonly taskDialogRequests: TaskDialogRequest<unknown>[] = [];
@@ -122,14 +126,32 @@ export class FakeHomeUi implements HomeUi {
     return Promise.resolve(this.pickerAnswers.shift());
   }
 
-  dialog<T>(request: DialogRequest<T>): Promise<T | undefined> {
+  dialog<T>(request: DialogRequest<T>, signal?: AbortSignal): Promise<T | undefined> {
     this.dialogRequests.push(request);
-    if (this.dialogAnswers.length === 0) return Promise.resolve(this.unscripted.dialog?.(request) as T | undefined);
-    return Promise.resolve(this.dialogAnswers.shift() as Answer<T | undefined>);
+    this.dialogSignals.push(signal);
+    const answer =
+      this.dialogAnswers.length === 0
+        ? Promise.resolve(this.unscripted.dialog?.(request) as T | undefined)
+        : Promise.resolve(this.dialogAnswers.shift() as Answer<T | undefined>);
+    if (!signal) return answer;
+    // As on screen: the dialog closes without an answer once what it asks about has gone.
+    if (signal.aborted) return Promise.resolve(undefined);
+    const closed = new Promise<undefined>((resolve) =>
+      signal.addEventListener('abort', () => resolve(undefined), { once: true }),
+    );
+    return Promise.race([answer, closed]);
   }
 
-  showResultBanner(success: boolean, message: string): void {
+  showResultBanner(success: boolean, message: string, signal?: AbortSignal): void {
+    if (signal?.aborted) return;
     this.banners.push({ success, message });
+    this.bannerSignals.push(signal);
+  }
+
+  /** The banner on screen now: the last one shown, unless what it was about has gone since. */
+  get shownBanner(): { success: boolean; message: string } | undefined {
+    const last = this.banners.at(-1);
+    return last && this.bannerSignals.at(-1)?.aborted !== true ? last : undefined;
   }
 
   pushQrScanPage(): Promise<string | undefined> {

@@ -61,15 +61,25 @@ describe('alert poll switch', () => {
     idle.home.dispose();
   });
 
-  it('a disconnect stops it; the queue and the cursor survive', async () => {
+  it("a link's end stops it and takes its alerts and cursor along: the next link starts from 0", async () => {
     const h = alertHome();
+    const link = h.home._beginLink(h.home.get().device!);
     h.replies.alerts = [{ id: 4, code: 'usb_blocked' }];
+    h.replies.sd = WRONG_VFAT;
     h.home._updateAlertPollTimer();
     await tick();
+    expect(h.codes()).toEqual(['usb_blocked', 'sdcard_wrong_format']);
+    link.end('设备已断开');
     h.home.set({ device: undefined });
     h.home.api.detachBle();
     expect(h.home.get().alertPollTimer).toBeUndefined();
-    expect(h.home.get()).toMatchObject({ alertSince: 4, alertQueue: [{ id: 4, code: 'usb_blocked' }] });
+    expect(h.home.get()).toMatchObject({ alertSince: 0, alertQueue: [] });
+
+    h.home.set({ device: h.home._beginLink(device('AA:BB:CC:DD:EE:09', 'KIV-EE09')).device });
+    h.home.api.transport = Transport.wifi;
+    h.home._updateAlertPollTimer();
+    await tick();
+    expect(h.alertRequests().at(-1)).toBe(alertsUrl(0));
     h.home.dispose();
   });
 
@@ -245,6 +255,27 @@ describe('the card in the wrong file system', () => {
   });
 
   it.each([
+    ['sdcard_missing', { ok: true, present: true, mounted: true, fs: 'exfat', wrong_format: false }, []],
+    [
+      'sdcard_missing',
+      { ok: true, present: true, mounted: false, fs: 'vfat', wrong_format: true },
+      ['sdcard_wrong_format'],
+    ],
+    ['sdcard_missing', { ok: true, present: false, mounted: false, fs: '', wrong_format: false }, ['sdcard_missing']],
+    ['sdcard_missing', { ok: true, fs: 'exfat', wrong_format: false }, ['sdcard_missing']],
+    ['sdcard_unreadable', { ok: true, present: true, mounted: true, fs: 'exfat', wrong_format: false }, []],
+    ['sdcard_unreadable', { ok: false, error: 'mount_failed', present: true }, ['sdcard_unreadable']],
+  ])('a device alert %s goes once the card reads %j, and only then', async (code, sd, left) => {
+    const h = alertHome();
+    h.home.set({ alertQueue: [{ id: 1, code }] });
+    h.replies.sd = sd;
+    h.home._updateAlertPollTimer();
+    await tick();
+    expect(h.codes()).toEqual(left);
+    h.home.dispose();
+  });
+
+  it.each([
     ['the request fails', undefined],
     ['the device cannot tell', { ok: false, error: 'mount_failed' }],
     ['the state is not usable', { wrong_format: false }],
@@ -271,6 +302,32 @@ describe('the card in the wrong file system', () => {
     h.replies.alerts = [{ id: 1, code: 'usb_blocked' }];
     await tick();
     expect(h.codes()).toEqual(['sdcard_wrong_format', 'usb_blocked']);
+    h.home.dispose();
+  });
+});
+
+describe('a flood of alerts', () => {
+  it('keeps the newest 20, oldest dropped first, and says in the log how many went', async () => {
+    const h = alertHome();
+    h.replies.alerts = Array.from({ length: 25 }, (_, i) => ({ id: i + 1, code: `c${i + 1}` }));
+    h.replies.sd = WRONG_VFAT;
+    h.home._updateAlertPollTimer();
+    await tick();
+    const codes = h.codes();
+    expect(codes).toHaveLength(20);
+    expect(codes.at(-1)).toBe('sdcard_wrong_format');
+    expect(codes[0]).toBe('c7');
+    expect(h.home.get().alertSince).toBe(25);
+    expect(h.logLines()).toEqual(['设备提醒过多，已丢弃最早的 6 条（最多保留 20 条）']);
+
+    h.replies.alerts.push({ id: 26, code: 'c26' });
+    await tick();
+    expect(h.codes().slice(-2)).toEqual(['sdcard_wrong_format', 'c26']);
+    expect(h.codes()).toHaveLength(20);
+    expect(h.logLines().at(-1)).toBe('设备提醒过多，已丢弃最早的 1 条（最多保留 20 条）');
+    // A quiet tick logs nothing more.
+    await tick();
+    expect(h.logLines()).toHaveLength(2);
     h.home.dispose();
   });
 });

@@ -7,7 +7,7 @@ import type { _HomePageState } from '../state';
 /** The part of the home state the alert poll uses. */
 export type AlertHome = Pick<
   _HomePageState,
-  'get' | 'set' | 'api' | 'mounted' | 'scope' | 'alertPoll' | 'alertCursorDevice'
+  'get' | 'set' | 'api' | 'mounted' | 'scope' | 'alertPoll' | 'alertCursorDevice' | '_appendLog'
 >;
 /** What the banner's dismissal and the format's withdrawal change: the queue alone. */
 export type AlertQueueHome = Pick<_HomePageState, 'get' | 'set'>;
@@ -17,7 +17,25 @@ export const ALERT_POLL_MS = 3000;
 /** The device's code for a card in the wrong file system; the poll raises it itself from the card's state. */
 export const WRONG_FORMAT_CODE = 'sdcard_wrong_format';
 
+/** The most alerts that wait for a tap; beyond that the oldest go, so a flood never takes a thousand taps. */
+export const ALERT_QUEUE_MAX = 20;
+
 const isWrongFormat = (a: JsonObject): boolean => a.code === WRONG_FORMAT_CODE;
+
+/** The device's alerts that a card which reads back as present (or mounted) has made untrue. */
+const CARD_BACK_CODES: Readonly<Record<string, 'present' | 'mounted'>> = {
+  sdcard_missing: 'present',
+  sdcard_unreadable: 'mounted',
+};
+
+/** The card reads as present and mounted, as far as the state tells; a key absent tells nothing. */
+function untrueCardAlert(sd: JsonObject): (a: JsonObject) => boolean {
+  return (a) => {
+    const key =
+      typeof a.code === 'string' && Object.hasOwn(CARD_BACK_CODES, a.code) ? CARD_BACK_CODES[a.code] : undefined;
+    return key !== undefined && sd[key] === true;
+  };
+}
 
 /** Polls exactly while a device is connected over WiFi; the first tick comes one period after the start. */
 export function updateAlertPollTimer(h: AlertHome): void {
@@ -89,8 +107,18 @@ function applyTick(h: AlertHome, list: readonly JsonObject[], sd: JsonObject): v
     } else {
       queue = queue.filter((a) => !isWrongFormat(a));
     }
+    const untrue = untrueCardAlert(sd);
+    queue = queue.filter((a) => !untrue(a));
   }
-  h.set({ alertQueue: queue, alertSince: since });
+  const dropped = Math.max(0, queue.length - ALERT_QUEUE_MAX);
+  h.set({ alertQueue: dropped > 0 ? queue.slice(dropped) : queue, alertSince: since });
+  if (dropped > 0) h._appendLog(`设备提醒过多，已丢弃最早的 ${dropped} 条（最多保留 ${ALERT_QUEUE_MAX} 条）`);
+}
+
+/** The link has ended: its alerts and its place in the device's numbering go with it. */
+export function forgetAlerts(h: Pick<_HomePageState, 'set' | 'alertCursorDevice'>): void {
+  h.alertCursorDevice = undefined;
+  h.set({ alertQueue: [], alertSince: 0 });
 }
 
 /** A tap on the banner: the shown alert goes, the next one (if any) takes its place. */

@@ -81,6 +81,8 @@ async function awaitOutcome(h: DeviceUpdateHome, sn: string, baseline: number): 
  */
 export async function triggerDeviceUpdate(h: DeviceUpdateHome): Promise<void> {
   h.set({ updatingDevice: true });
+  // The outcome is this device's: it is not shown while another one is on the link.
+  const device = h.get().device;
   try {
     const sn = usableSerial(h.get().status);
     const baseline = sn === undefined ? undefined : await readBaseline(h, sn);
@@ -104,7 +106,7 @@ export async function triggerDeviceUpdate(h: DeviceUpdateHome): Promise<void> {
     }
     const message = updateOutcomeMessage(outcome);
     h._appendLog(message);
-    h._showUpdateResultBanner(outcome === 'success', message);
+    h._showUpdateResultBanner(outcome === 'success', message, device);
   } finally {
     if (h.mounted) h.set({ updatingDevice: false });
   }

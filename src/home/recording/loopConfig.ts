@@ -4,7 +4,7 @@ import { finiteNumber, roundHalfAway, textForm } from '../../device/replyValues'
 import type { Colour, _HomePageState } from '../state';
 
 /** The part of the home state loop recording uses. */
-export type LoopHome = Pick<_HomePageState, 'get' | 'set' | 'api' | '_appendLog'>;
+export type LoopHome = Pick<_HomePageState, 'get' | 'set' | 'api' | 'scope' | '_appendLog'>;
 
 export const LOOP_OK_COLOR: Colour = '#1A7F37';
 export const LOOP_FAIL_COLOR: Colour = '#CC0000';
@@ -62,6 +62,8 @@ export async function confirmLoopConfig(h: LoopHome): Promise<void> {
   const rounds = parseWhole(s.loopRoundsController);
   const duration = roundDurationS(s.loopMinutesController, s.loopSecondsController);
   const intervalS = parseWhole(s.loopIntervalController);
+  // The answer is about the device asked: once its link has ended it is not shown for the next one.
+  const link = h.scope();
   try {
     const reply = await h.api.setLoopConfig(true, {
       rounds,
@@ -69,7 +71,7 @@ export async function confirmLoopConfig(h: LoopHome): Promise<void> {
       intervalS,
       format: s.selectedFormatId ?? null,
     });
-    h.set(replyMessage(reply, duration));
+    if (!link.ended) h.set(replyMessage(reply, duration));
   } catch (e) {
     h._appendLog(`循环录制配置失败: ${errorText(e)}`);
   }

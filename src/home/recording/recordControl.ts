@@ -103,12 +103,14 @@ export async function selectFormat(h: RecordHome, id: string): Promise<void> {
     h._appendLog(`设置录制格式: ${errorText(e)}`);
   }
   if (reply.restart === true) {
+    const link = h.scope();
     // A restarting device leaves focus mode: the button must not claim it.
     h.set({ switchingFormat: true, focusMode: false });
     const ready = await waitForRestart(h);
     if (h.mounted) {
       h.set({ switchingFormat: false });
-      h.ui.showMessage(ready ? FORMAT_READY_MESSAGE : FORMAT_SLOW_MESSAGE);
+      // About the device that restarted; another one may be on the link by now.
+      if (!link.ended) h.ui.showMessage(ready ? FORMAT_READY_MESSAGE : FORMAT_SLOW_MESSAGE);
     }
   }
   // Whatever happened, show the format the device actually uses.

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Transport } from '../../device/Transport';
 import { alertHome, dev, type AlertHome } from '../../../tests/support/alertRig';
+import { device } from '../../../tests/support/homeHarness';
 import {
   FORMAT_POLL_ATTEMPTS,
   FORMAT_POLL_MS,
@@ -56,7 +57,7 @@ describe('before the format starts', () => {
       {
         title: '格式化SD卡',
         message:
-          '将把SD卡格式化为 exFAT。\n\n当前格式：vfat\n\n\u26a0\ufe0f 此操作会清空整张卡上的全部数据，且不可恢复。' +
+          '设备：KIV-EE09\n\n将把SD卡格式化为 exFAT。\n\n当前格式：vfat\n\n\u26a0\ufe0f 此操作会清空整张卡上的全部数据，且不可恢复。' +
           '如卡内有需要保留的文件，请先取出插到电脑上备份。\n\n确定继续吗？',
         actions: [
           { label: '取消', value: false },
@@ -106,6 +107,54 @@ describe('before the format starts', () => {
     expect([h.ui.dialogRequests.length, posts(h).length]).toEqual([1, 1]);
     expect(h.logLines()).toEqual(['SD卡格式化已开始，请稍候...', '格式化结果: success']);
     expect(h.home.get().formattingSd).toBe(false);
+    h.home.dispose();
+  });
+});
+
+describe('the device on the link', () => {
+  /** A format home whose device came up on a link of its own, as after a connect. */
+  function linkedFormatHome(...answer: [unknown?]) {
+    const h = formatHome(...answer);
+    const link = h.home._beginLink(h.home.get().device!);
+    return { ...h, link };
+  }
+
+  it('a confirmation still open when its link ends closes unanswered, and nothing is erased', async () => {
+    const h = linkedFormatHome(new Promise(() => undefined));
+    const task = formatSdCard(h.home);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.ui.dialogRequests).toHaveLength(1);
+    h.link.end('设备已断开');
+    h.home.set({ device: undefined });
+    await vi.advanceTimersByTimeAsync(FORMAT_POLL_MS);
+    await task;
+    expect(posts(h)).toEqual([]);
+    expect(h.home.get().formattingSd).toBe(false);
+    h.home.dispose();
+  });
+
+  it('a refusal banner goes when its link ends, and the next link starts without it', async () => {
+    const h = linkedFormatHome();
+    h.http.reply('POST', FORMAT, { body: { ok: false, error: 'usb_active' } });
+    await runFlow(h);
+    expect(h.ui.shownBanner).toEqual({ success: false, message: '无法开始格式化：正被USB占用，请断开USB连接后重试' });
+    h.home._beginLink(device('AA:BB:CC:DD:EE:10', 'KIV-EE10'));
+    expect(h.link.ended).toBe(true);
+    expect(h.ui.shownBanner).toBeUndefined();
+    h.home.dispose();
+  });
+
+  it('an outcome that arrives while another device is on the link is not shown there', async () => {
+    const h = linkedFormatHome();
+    h.http.reply('POST', FORMAT, { body: { ok: true } });
+    h.http.reply('GET', STATUS, { delayMs: 10_000, body: { ok: true, status: 'idle', last_result: 'success' } });
+    const task = formatSdCard(h.home);
+    await vi.advanceTimersByTimeAsync(3000);
+    h.home._beginLink(device('AA:BB:CC:DD:EE:10', 'KIV-EE10'));
+    await vi.advanceTimersByTimeAsync(20_000);
+    await task;
+    expect(h.logLines().at(-1)).toBe('格式化结果: unknown');
+    expect(h.ui.banners).toEqual([]);
     h.home.dispose();
   });
 });
@@ -295,6 +344,10 @@ describe('format texts', () => {
   });
 
   it('the confirmation names the file system between blank lines', () => {
-    expect(formatConfirmMessage('ntfs').split('\n\n')[1]).toBe('当前格式：ntfs');
+    expect(formatConfirmMessage('ntfs', 'KIV-EE09').split('\n\n').slice(0, 3)).toEqual([
+      '设备：KIV-EE09',
+      '将把SD卡格式化为 exFAT。',
+      '当前格式：ntfs',
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 import { replyError, textForm } from '../../device/replyValues';
 import { Transport } from '../../device/Transport';
 import { withdrawWrongFormat } from '../alerts/poll';
+import { bodyName } from '../connection/discovery';
 import type { Lifetime } from '../lifetime';
 import type { _HomePageState } from '../state';
 
@@ -48,9 +49,10 @@ export function _formatResultMessage(result: string): string {
   return '格式化耗时较久或暂时联系不上设备，请稍后在设备上确认';
 }
 
-export function formatConfirmMessage(fs: string): string {
+/** The confirmation; it names the device whose card it erases, so that no other one can be taken for it. */
+export function formatConfirmMessage(fs: string, deviceName: string): string {
   return (
-    `将把SD卡格式化为 exFAT。\n\n当前格式：${fs}\n\n` +
+    `设备：${deviceName}\n\n将把SD卡格式化为 exFAT。\n\n当前格式：${fs}\n\n` +
     '⚠️ 此操作会清空整张卡上的全部数据，且不可恢复。如卡内有需要保留的文件，请先取出插到电脑上备份。\n\n确定继续吗？'
   );
 }
@@ -67,36 +69,42 @@ export async function formatSdCard(h: FormatHome): Promise<void> {
     return;
   }
   const link = h.scope();
+  const device = h.get().device;
+  if (!device) return;
   h.set({ formattingSd: true });
   try {
     const fsValue = (await h.api.getSdcardState()).fs;
     const fs = typeof fsValue === 'string' && fsValue !== '' ? fsValue : '未知';
     if (!h.mounted || link.ended) return;
-    const yes = await h.ui.dialog({
-      title: '格式化SD卡',
-      message: formatConfirmMessage(fs),
-      actions: [
-        { label: '取消', value: false },
-        { label: '格式化', value: true, colour: FORMAT_DANGER_RED },
-      ],
-      dismissible: true,
-    });
-    // A link that went while the dialog was open is not the card the user agreed to erase.
+    // The question closes by itself when its link ends: no other device's card may be erased by the answer.
+    const yes = await h.ui.dialog(
+      {
+        title: '格式化SD卡',
+        message: formatConfirmMessage(fs, bodyName(device)),
+        actions: [
+          { label: '取消', value: false },
+          { label: '格式化', value: true, colour: FORMAT_DANGER_RED },
+        ],
+        dismissible: true,
+      },
+      link.signal,
+    );
     if (yes !== true || link.ended) return;
 
     const r = await h.api.formatSdCard();
     if (r.ok !== true) {
       const reason = replyError(r);
       h._appendLog(`触发格式化失败: ${reason}`);
-      h._showUpdateResultBanner(false, `无法开始格式化：${_translateFormatReason(reason)}`);
+      h._showUpdateResultBanner(false, `无法开始格式化：${_translateFormatReason(reason)}`, device);
       return;
     }
     h._appendLog('SD卡格式化已开始，请稍候...');
     const result = await waitForFormat(h, link);
     h._appendLog(`格式化结果: ${result}`);
     const success = result === 'success';
-    if (success && h.mounted) withdrawWrongFormat(h);
-    h._showUpdateResultBanner(success, _formatResultMessage(result));
+    // The queue is the link's: once it has ended there is nothing of this device's left to withdraw.
+    if (success && h.mounted && !link.ended) withdrawWrongFormat(h);
+    h._showUpdateResultBanner(success, _formatResultMessage(result), device);
   } finally {
     h.set({ formattingSd: false });
   }

@@ -79,11 +79,11 @@ export function createIonicHomeUi(deps: IonicHomeUiDeps): IonicHomeUi {
     pickDevice(request) {
       return openPicker(deps.overlays, request);
     },
-    dialog(request) {
-      return openDialog(deps.overlays, request);
+    dialog(request, signal) {
+      return openDialog(deps.overlays, request, signal);
     },
-    showResultBanner(success, message) {
-      showBanner(deps.overlays, success, message);
+    showResultBanner(success, message, signal) {
+      showBanner(deps.overlays, success, message, signal);
     },
     async pushQrScanPage() {
       let mac: string | undefined;

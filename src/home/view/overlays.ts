@@ -110,8 +110,13 @@ function enqueue<T>(
   return { key, answered };
 }
 
-export function openDialog<T>(store: OverlayStore, request: DialogRequest<T>): Promise<T | undefined> {
-  return enqueue<T>(store, { kind: 'dialog', request }).answered;
+/** Opens a dialog in its turn; it closes, answering "none", when `signal` aborts. */
+export function openDialog<T>(
+  store: OverlayStore,
+  request: DialogRequest<T>,
+  signal?: AbortSignal,
+): Promise<T | undefined> {
+  return enqueue<T>(store, { kind: 'dialog', request }, { signal }).answered;
 }
 
 /** Opens a task dialog; one still open is answered "none" first, so no caller waits forever. */
@@ -189,8 +194,18 @@ export function closeToast(store: OverlayStore, k: number): void {
   if (store.getState().toast?.key === k) store.setState({ toast: undefined });
 }
 
-export function showBanner(store: OverlayStore, success: boolean, message: string): void {
-  store.setState({ banner: { key: nextKey(store), success, message } });
+/** Shows the result banner; it goes when `signal` aborts, unless another has replaced it by then. */
+export function showBanner(store: OverlayStore, success: boolean, message: string, signal?: AbortSignal): void {
+  if (signal?.aborted) return;
+  const key = nextKey(store);
+  store.setState({ banner: { key, success, message } });
+  signal?.addEventListener(
+    'abort',
+    () => {
+      if (store.getState().banner?.key === key) store.setState({ banner: undefined });
+    },
+    { once: true },
+  );
 }
 
 export function closeBanner(store: OverlayStore): void {
