@@ -295,15 +295,14 @@ export class _HomePageState {
   /** A new link for `device`; the one before it, if any, ends and its device is let go. */
   _beginLink(device: BleDevice): HomeLink {
     if (this.link) retireLink(this, this.link);
-    this.linkCount += 1;
     this.betweenLinks?.end(LINK_BEGUN);
+    this.linkCount += 1;
     const link = new HomeLink(this.linkCount, device, this.life);
     this.link = link;
-    return link;
     link.onEnd(() => this._forgetLinkedDevice());
+    return link;
   }
 
-  // ---- change listener ----
   /** Until the next link begins: what is shown between links about the last device lasts that long. */
   _untilNextLink(): Lifetime {
     if (!this.betweenLinks || this.betweenLinks.ended) this.betweenLinks = new Lifetime(this.life);
@@ -316,6 +315,7 @@ export class _HomePageState {
     this.set({ wifiNetworks: [], loopMessage: '', loopMessageColor: 'black' });
   }
 
+  // ---- change listener ----
 
   private _onApiChange(): void {
     this.redraw();
