@@ -132,16 +132,20 @@ describe('_withFallback', () => {
 });
 
 describe('probe', () => {
+  /** The device on the link, as its Bluetooth status tells. */
+  const SN = 'KV2405M10017';
+  const linked = (rig: ReturnType<typeof makeApi>) => rig.ble.setValue(GattUuid.status, { device_sn: SN });
+
   it('two callers with two addresses share one probe of the first address', async () => {
-    const { api, http, changes } = makeApi();
-    http.reply('GET', 'http://10.0.0.2:8000/api/status', { status: 200, body: { ok: true }, delayMs: 500 });
+    const rig = makeApi();
+    const { api, http, changes } = rig;
+    linked(rig);
+    http.reply('GET', 'http://10.0.0.2:8000/api/status', { status: 200, body: { device_sn: SN }, delayMs: 500 });
     const first = api.probeAndMaybeSwitchToWifi('10.0.0.2');
     const second = api.probeAndMaybeSwitchToWifi('10.0.0.3');
-    expect(second).toBe(first);
-    expect(api.deviceIp).toBe('10.0.0.2');
     await vi.advanceTimersByTimeAsync(500);
     await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
-    expect([api.transport, changes(), api.probeTask]).toEqual(['wifi', 1, null]);
+    expect([api.transport, api.deviceIp, changes(), api.probeTask]).toEqual(['wifi', '10.0.0.2', 1, null]);
     expect(http.requests).toHaveLength(1);
     http.assertAllUsed();
   });
@@ -158,11 +162,11 @@ describe('probe', () => {
     expect(http.clients[0]?.closed).toBe(false);
   });
 
-  it.each([404, 500])('status %i answers false and keeps the probed address', async (status) => {
+  it.each([404, 500])('status %i answers false and sends later requests nowhere', async (status) => {
     const { api, http, changes } = makeApi();
     http.reply('GET', 'http://10.0.0.2:8000/api/status', { status });
     await expect(api.probeAndMaybeSwitchToWifi('10.0.0.2')).resolves.toBe(false);
-    expect([api.transport, api.deviceIp, changes()]).toEqual(['ble', '10.0.0.2', 0]);
+    expect([api.transport, api.deviceIp, changes()]).toEqual(['ble', null, 0]);
   });
 
   it.each([
@@ -174,6 +178,12 @@ describe('probe', () => {
     ['an octet with a leading zero', '10.0.0.010'],
     ['three parts', '10.0.2'],
     ['a trailing line feed', '10.0.0.2\n'],
+    ['the unspecified address', '0.0.0.0'],
+    ['an address of "this network"', '0.1.2.3'],
+    ['the broadcast address', '255.255.255.255'],
+    ['a multicast address', '224.0.0.251'],
+    ['the last multicast block', '239.255.255.250'],
+    ['loopback, on a platform whose device never is the phone', '127.0.0.2'],
   ])('%s answers false and sends nothing', async (_case, ip) => {
     const { api, http } = makeApi();
     await expect(api.probeAndMaybeSwitchToWifi(ip)).resolves.toBe(false);
@@ -181,13 +191,111 @@ describe('probe', () => {
     expect(api.deviceIp).toBeNull();
   });
 
+  it('loopback is probed where the platform runs its devices there', async () => {
+    const rig = makeApi({ deviceOnLoopback: true });
+    linked(rig);
+    rig.http.reply('GET', 'http://127.0.0.2:8000/api/status', { body: { device_sn: SN } });
+    await expect(rig.api.probeAndMaybeSwitchToWifi('127.0.0.2')).resolves.toBe(true);
+  });
+
   it('a finished probe lets the next one run; a 200 notifies even when already on WiFi', async () => {
-    const { api, http, changes } = makeApi();
-    http.reply('GET', dev('/api/status'), { fail: 'connection' }, { status: 200 }, { status: 200 });
+    const rig = makeApi();
+    const { api, http, changes } = rig;
+    linked(rig);
+    const me = { body: { device_sn: SN } };
+    http.reply('GET', dev('/api/status'), { fail: 'connection' }, me, me);
     await expect(api.probeAndMaybeSwitchToWifi(IP)).resolves.toBe(false);
     await expect(api.probeAndMaybeSwitchToWifi(IP)).resolves.toBe(true);
     await expect(api.probeAndMaybeSwitchToWifi(IP)).resolves.toBe(true);
     expect(changes()).toBe(2);
+  });
+});
+
+describe('the peer check of the probe', () => {
+  const SN = 'KV2405M10017';
+  const idle = { recording: false };
+  const recording = (dir: string) => ({ recording: true, rec_dir: dir });
+
+  it.each<[string, object, unknown, object | undefined]>([
+    ['the same serial', { device_sn: SN }, { device_sn: SN, recording: true }, undefined],
+    [
+      'another serial',
+      { device_sn: SN },
+      { device_sn: 'KV2405M10018' },
+      { kind: 'serial', linked: SN, found: 'KV2405M10018' },
+    ],
+    ['no serial there', { device_sn: SN }, { device_sn: 'unknown' }, { kind: 'serial', linked: SN, found: '' }],
+    ['a serial there, none here', { device_sn: '' }, { device_sn: SN }, { kind: 'serial', linked: '', found: SN }],
+    ['a serial that is no text', { device_sn: SN }, { device_sn: 17 }, { kind: 'serial', linked: SN, found: '' }],
+    ['no serials, both idle', idle, { ...idle, device_sn: 'unknown' }, undefined],
+    ['no serials, recording to the same folder', recording('rec_1'), recording('rec_1'), undefined],
+    ['no serials, recording to another folder', recording('rec_1'), recording('rec_2'), { kind: 'recording' }],
+    ['no serials, only the host there records', idle, recording('rec_2'), { kind: 'recording' }],
+    [
+      'no serials, "recording" as text there',
+      recording('rec_1'),
+      { recording: 'true', rec_dir: 'rec_1' },
+      { kind: 'recording' },
+    ],
+    ['a reply that is a list', { device_sn: SN }, [SN], { kind: 'notStatus' }],
+    ['a reply that is no JSON', { device_sn: SN }, '<html>', { kind: 'notStatus' }],
+  ])('%s', async (_case, bleStatus, reply, refusal) => {
+    const { api, ble, http, changes } = makeApi();
+    ble.setValue(GattUuid.status, bleStatus);
+    http.reply('GET', dev('/api/status'), {
+      body: typeof reply === 'string' ? reply : (reply as object),
+      headers: { 'Content-Type': 'application/json' },
+    });
+    const result = await api.probeWifi(IP);
+    expect(result).toEqual(refusal === undefined ? { switched: true } : { switched: false, refusal });
+    expect([api.transport, api.deviceIp, changes()]).toEqual(
+      refusal === undefined ? ['wifi', IP, 1] : ['ble', null, 0],
+    );
+  });
+
+  it('compares with the last status the device sent over Bluetooth, and reads one only when none came', async () => {
+    const { api, ble, http } = makeApi();
+    ble.setValue(GattUuid.status, { device_sn: SN });
+    await api.subscribeNotify(GattUuid.status, () => undefined);
+    ble.notify(GattUuid.status, { device_sn: 'KV-OTHER' });
+    http.reply('GET', dev('/api/status'), { body: { device_sn: SN } }, { body: { device_sn: 'KV-OTHER' } });
+    await expect(api.probeWifi(IP)).resolves.toMatchObject({ refusal: { found: SN, linked: 'KV-OTHER' } });
+    await expect(api.probeWifi(IP)).resolves.toEqual({ switched: true });
+    expect(ble.callsOf('read')).toEqual([]);
+  });
+
+  it('with nothing heard over Bluetooth it reads the status there first; a failed read switches nothing', async () => {
+    const { api, ble, http } = makeApi();
+    http.reply('GET', dev('/api/status'), { body: { device_sn: SN } }, { body: { device_sn: SN } });
+    ble.failNext('read', gattError());
+    await expect(api.probeWifi(IP)).resolves.toEqual({ switched: false, refusal: { kind: 'unverified' } });
+    expect(api.bleFailCount).toBe(1);
+    ble.setValue(GattUuid.status, { device_sn: SN });
+    await expect(api.probeWifi(IP)).resolves.toEqual({ switched: true });
+    expect(ble.callsOf('read')).toHaveLength(2);
+  });
+
+  it('a detach forgets the Bluetooth status: the next link is compared with its own device', async () => {
+    const { api, ble, http } = makeApi();
+    ble.setValue(GattUuid.status, { device_sn: SN });
+    await api._readChar(GattUuid.status);
+    const chars = api.chars;
+    api.detachBle();
+    api.chars = chars;
+    ble.setValue(GattUuid.status, { device_sn: 'KV-NEXT' });
+    http.reply('GET', dev('/api/status'), { body: { device_sn: SN } });
+    await expect(api.probeWifi(IP)).resolves.toMatchObject({ refusal: { linked: 'KV-NEXT', found: SN } });
+  });
+
+  it('a status notification that is no JSON object leaves the device as it was', async () => {
+    const { api, ble, http } = makeApi();
+    ble.setValue(GattUuid.status, { device_sn: SN });
+    await api.subscribeNotify(GattUuid.status, () => undefined);
+    await api._readChar(GattUuid.status);
+    ble.notify(GattUuid.status, '{"device_sn":');
+    ble.notify(GattUuid.status, '["KV-OTHER"]');
+    http.reply('GET', dev('/api/status'), { body: { device_sn: SN } });
+    await expect(api.probeWifi(IP)).resolves.toEqual({ switched: true });
   });
 });
 

@@ -3,11 +3,13 @@ import { ConnectionError } from '../platform/errors';
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http';
 import type { Console } from '../platform/misc';
 import type { Subscription } from '../platform/subscription';
-import { lenientUtf8 } from './bodyText';
+import { bodyText, lenientUtf8 } from './bodyText';
 import { errorText } from './errorText';
-import { encodeJson, parseJson, type JsonObject, type JsonValue } from './json';
+import { GattUuid } from './GattUuid';
+import { encodeJson, isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
 import { MissingCharacteristicError } from './MissingCharacteristicError';
-import { ipv4Address } from './replyValues';
+import { peerMismatch, type PeerMismatch } from './peer';
+import { deviceAddress } from './replyValues';
 import { Transport } from './Transport';
 
 export interface DeviceApiOptions {
@@ -20,7 +22,18 @@ export interface DeviceApiOptions {
   readonly diagKey: string;
   /** Phone time in ms since the epoch; injectable for tests. */
   readonly now?: () => number;
+  /** The device may answer on a loopback address (the simulator); a phone's device never does. */
+  readonly deviceOnLoopback?: boolean;
 }
+
+/** How a probe ended: switched to WiFi, or not, and then, when the address answered, why it was refused. */
+export interface ProbeResult {
+  readonly switched: boolean;
+  /** The address answered but is not the device on the link. */
+  readonly refusal?: PeerMismatch;
+}
+
+const NOT_SWITCHED: ProbeResult = { switched: false };
 
 /** Device requests ask the device to close each connection after its answer. */
 const CLOSE = { Connection: 'close' } as const;
@@ -36,7 +49,8 @@ const DEVICE_PORT = 8000;
 export class DeviceApiCore {
   transport: Transport = Transport.ble;
   deviceIp: string | null = null;
-  probeTask: Promise<boolean> | null = null;
+  /** The probe now running, shared by all who ask for one meanwhile. */
+  probeTask: Promise<ProbeResult> | null = null;
   wifiFailCount = 0;
   bleFailCount = 0;
   onBleStale: (() => unknown) | null = null;
@@ -48,6 +62,11 @@ export class DeviceApiCore {
    * last detach belongs to a link that is gone: its outcome moves no counter and switches nothing.
    */
   linkEpoch = 0;
+  /**
+   * The last status object the device gave over Bluetooth on this link (reads and notifications): what
+   * the host at its WiFi address must match before HTTP is used. Forgotten with the link.
+   */
+  bleStatus: JsonObject | null = null;
 
   protected readonly ble: BleCentral;
   protected readonly http: HttpClientFactory;
@@ -55,6 +74,7 @@ export class DeviceApiCore {
   protected readonly cloudBaseUrl: string;
   protected readonly diagKey: string;
   protected readonly now: () => number;
+  protected readonly deviceOnLoopback: boolean;
 
   private listeners: (() => void)[] = [];
   /** One notification listening per characteristic, so a re-subscription after recovery does not double up. */
@@ -67,6 +87,7 @@ export class DeviceApiCore {
     this.cloudBaseUrl = options.cloudBaseUrl;
     this.diagKey = options.diagKey;
     this.now = options.now ?? Date.now;
+    this.deviceOnLoopback = options.deviceOnLoopback ?? false;
     this.httpClient = options.http();
   }
 
@@ -110,8 +131,21 @@ export class DeviceApiCore {
       if (epoch === this.linkEpoch) this._bleFail();
       throw e;
     }
-    if (epoch === this.linkEpoch) this._bleOk();
-    return lenientUtf8(bytes);
+    if (epoch !== this.linkEpoch) return lenientUtf8(bytes);
+    this._bleOk();
+    const text = lenientUtf8(bytes);
+    if (uuid === GattUuid.status) this._noteBleStatus(text);
+    return text;
+  }
+
+  /** A status value from the Bluetooth side; one that is not a JSON object is no status and is passed over. */
+  private _noteBleStatus(text: string): void {
+    try {
+      const v = parseJson(text);
+      if (isJsonObject(v)) this.bleStatus = v;
+    } catch {
+      // Not JSON: the device's status stays what it last was.
+    }
   }
 
   async _writeChar(uuid: string, value: JsonValue): Promise<void> {
@@ -153,7 +187,12 @@ export class DeviceApiCore {
     const c = this.chars.get(uuid);
     if (!c) return;
     await this.ble.enableNotifications(c);
-    const sub = this.ble.onValue(c, (value) => onText(lenientUtf8(value)));
+    const epoch = this.linkEpoch;
+    const sub = this.ble.onValue(c, (value) => {
+      const text = lenientUtf8(value);
+      if (uuid === GattUuid.status && epoch === this.linkEpoch) this._noteBleStatus(text);
+      onText(text);
+    });
     const old = this.notifySubs.get(uuid);
     this.notifySubs.set(uuid, sub);
     if (old) void old.cancel();
@@ -239,10 +278,15 @@ export class DeviceApiCore {
 
   /**
    * True when the device answered on `ip` and the link is now WiFi. Concurrent callers share one probe.
-   * The address comes from the device: only a dotted-quad IPv4 address is ever put into a URL.
+   * The address comes from the device: only an address a device can have is ever put into a URL.
    */
   probeAndMaybeSwitchToWifi(ip: string): Promise<boolean> {
-    if (ipv4Address(ip) === undefined) return Promise.resolve(false);
+    return this.probeWifi(ip).then((r) => r.switched);
+  }
+
+  /** The probe, with why an address that answered was not taken. */
+  probeWifi(ip: string): Promise<ProbeResult> {
+    if (deviceAddress(ip, this.deviceOnLoopback) === undefined) return Promise.resolve(NOT_SWITCHED);
     if (this.probeTask) return this.probeTask;
     const task = this._probeAndMaybeSwitchToWifi(ip).finally(() => {
       if (this.probeTask === task) this.probeTask = null;
@@ -251,28 +295,56 @@ export class DeviceApiCore {
     return task;
   }
 
-  async _probeAndMaybeSwitchToWifi(ip: string): Promise<boolean> {
+  /**
+   * GET /api/status at the address; the link moves there only when the reply is the status of the device on
+   * this Bluetooth link (`peerMismatch`). Until then `deviceIp` keeps the last address that passed, so no
+   * request ever goes to a host that has not shown it is this device.
+   */
+  async _probeAndMaybeSwitchToWifi(ip: string): Promise<ProbeResult> {
     const epoch = this.linkEpoch;
-    this.deviceIp = ip;
     let client: HttpClient | null = null;
+    let response: HttpResponse;
     try {
       client = this.http();
-      const response = await client.request({
+      response = await client.request({
         method: 'GET',
         url: `http://${ip}:${DEVICE_PORT}/api/status`,
         timeoutMs: PROBE_TIMEOUT_MS,
       });
-      if (response.status !== 200) return false;
-      // Only the link the probe was started for, and only while it still uses the probed address.
-      if (epoch !== this.linkEpoch || this.deviceIp !== ip) return false;
-      this.transport = Transport.wifi;
-      this.notifyListeners();
-      return true;
     } catch {
-      return false;
+      return NOT_SWITCHED;
     } finally {
       client?.close();
     }
+    if (response.status !== 200 || epoch !== this.linkEpoch) return NOT_SWITCHED;
+    const refusal = await this._peerCheck(response, epoch);
+    // Only the link the probe was started for.
+    if (epoch !== this.linkEpoch) return NOT_SWITCHED;
+    if (refusal) return { switched: false, refusal };
+    this.deviceIp = ip;
+    this.transport = Transport.wifi;
+    this.notifyListeners();
+    return { switched: true };
+  }
+
+  /** Why the reply is not from the device on the link; undefined when it is. */
+  private async _peerCheck(response: HttpResponse, epoch: number): Promise<PeerMismatch | undefined> {
+    let reply: JsonValue;
+    try {
+      reply = parseJson(bodyText(response));
+    } catch {
+      return { kind: 'notStatus' };
+    }
+    if (this.bleStatus === null) {
+      // Nothing heard over Bluetooth yet: ask the device there first.
+      try {
+        await this._readChar(GattUuid.status);
+      } catch {
+        // Its failure is counted like any read's; the refusal below says why nothing switched.
+      }
+    }
+    if (epoch !== this.linkEpoch || this.bleStatus === null) return { kind: 'unverified' };
+    return peerMismatch(this.bleStatus, reply);
   }
 
   // ---- lifecycle ----
@@ -282,6 +354,7 @@ export class DeviceApiCore {
     this.linkEpoch += 1;
     // A probe still running speaks for the link that has gone; the next link starts its own.
     this.probeTask = null;
+    this.bleStatus = null;
     this.chars = new Map();
     this._dropNotifySubs();
     this.transport = Transport.ble;

@@ -14,14 +14,18 @@ const PROBE = dev('/api/status');
 
 describe('a probe of a link that is detached meanwhile', () => {
   it('switches nothing when it is answered later, and the next link probes on its own', async () => {
-    const { api, http, changes } = makeApi();
+    const { api, ble, http, changes } = makeApi();
+    ble.setValue(GattUuid.status, {});
     http.reply('GET', PROBE, { delayMs: 1000, body: {} });
     const late = api.probeAndMaybeSwitchToWifi(IP);
+    const chars = api.chars;
     api.detachBle();
     await vi.advanceTimersByTimeAsync(1000);
     expect(await late).toBe(false);
     expect([api.transport, api.deviceIp, changes()]).toEqual(['ble', null, 1]);
 
+    // The next link's characteristics: its status over Bluetooth is what the next probe checks against.
+    api.chars = chars;
     http.reply('GET', dev('/api/status', '10.0.0.8'), { body: {} });
     expect(await api.probeAndMaybeSwitchToWifi('10.0.0.8')).toBe(true);
     expect([api.transport, api.deviceIp]).toEqual(['wifi', '10.0.0.8']);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Transport } from '../device/Transport';
 import { AppLog } from '../log/AppLog';
 import { LOG_MAX_CHARS } from './state';
-import { device, homeHarness } from '../../tests/support/homeHarness';
+import { answersOverBluetooth, device, homeHarness } from '../../tests/support/homeHarness';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -48,6 +48,7 @@ describe('on-screen log', () => {
 
 describe('change listener', () => {
   async function toWifi(h: ReturnType<typeof homeHarness>) {
+    answersOverBluetooth(h);
     h.http.reply('GET', 'http://10.0.0.5:8000/api/status', { body: {} });
     await h.home.api.probeAndMaybeSwitchToWifi('10.0.0.5');
   }

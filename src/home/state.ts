@@ -225,6 +225,7 @@ export class _HomePageState {
       cloudBaseUrl: deps.config.cloudBaseUrl,
       diagKey: deps.config.diagKey,
       now: this.now,
+      deviceOnLoopback: deps.platform.deviceOnLoopback,
     });
     this.store = createStore<HomeFields>()(() => initialHomeFields(this.api));
   }

@@ -21,5 +21,7 @@ export function browserSimPlatform(bridgeUrl: string): Platform {
     console: browserConsole(),
     backKey: new BrowserBackKey(),
     appState: new BrowserAppState(),
+    // The simulated devices live on 127.0.0.x.
+    deviceOnLoopback: true,
   };
 }

@@ -29,6 +29,11 @@ export interface Platform {
   readonly console: Console;
   readonly backKey: BackKey;
   readonly appState: AppState;
+  /**
+   * The device may answer on a loopback address: true only where a simulator runs on this machine (the
+   * demo, tests). A phone's device is never the phone itself, so there a loopback address is no device.
+   */
+  readonly deviceOnLoopback: boolean;
 }
 
 export type { AppState } from './appState';

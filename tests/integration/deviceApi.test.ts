@@ -87,6 +87,7 @@ function makeApi(): DeviceApi {
     cloudBaseUrl: sim.cloud.url,
     diagKey: DEV_DIAG_KEY,
     now: () => NOW,
+    deviceOnLoopback: true,
   });
 }
 
@@ -107,6 +108,8 @@ function wire(target = dev0): RecordedRequest[] {
 async function goWifi(): Promise<void> {
   await expect(api.probeAndMaybeSwitchToWifi(dev0.ip)).resolves.toBe(true);
   seen = dev0.requests.length;
+  // The probe read the device's status over Bluetooth to compare; what follows counts from here.
+  world.ops.length = 0;
 }
 
 beforeEach(async () => {
@@ -224,7 +227,8 @@ describe('probe and fall-back', () => {
   it('an address where nothing answers leaves the link on Bluetooth', async () => {
     await dev0.setFaults({ off: true });
     await expect(api.probeAndMaybeSwitchToWifi(dev0.ip)).resolves.toBe(false);
-    expect([api.transport, api.deviceIp]).toEqual(['ble', dev0.ip]);
+    // No address is taken before it has answered as this device.
+    expect([api.transport, api.deviceIp]).toEqual(['ble', null]);
   });
 
   it('three failed WiFi attempts are answered over Bluetooth and move the link', async () => {
@@ -445,6 +449,8 @@ describe('over WiFi', () => {
 
   it('firmware without hand detection answers old_fw', async () => {
     const dev1 = sim.devices[1]!;
+    api.detachBle();
+    await connectBle(dev1);
     await expect(api.probeAndMaybeSwitchToWifi(dev1.ip)).resolves.toBe(true);
     await expect(api.getHandDet()).resolves.toEqual({ available: false, old_fw: true });
   });

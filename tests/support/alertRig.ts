@@ -3,7 +3,7 @@ import type { JsonObject } from '../../src/device/json';
 import { textForm } from '../../src/device/replyValues';
 import { Transport } from '../../src/device/Transport';
 import type { FakeReply } from '../../src/platform/fakes/http';
-import { device, homeHarness } from './homeHarness';
+import { answersOverBluetooth, device, homeHarness } from './homeHarness';
 
 export const IP = '192.168.4.9';
 export const dev = (path: string): string => `http://${IP}:8000${path}`;
@@ -27,6 +27,7 @@ export function alertHome(transport: Transport = Transport.wifi) {
   h.home.api.deviceIp = IP;
   h.home.api.transport = transport;
   h.home.set({ device: device('AA:BB:CC:DD:EE:09', 'KIV-EE09') });
+  answersOverBluetooth(h, { recording: false });
   const replies: FakeDeviceReplies = { alerts: [], sd: { ok: true, fs: 'exfat', wrong_format: false }, delayMs: 0 };
   h.http.handler = (r): FakeReply => {
     const delayMs = replies.delayMs;

@@ -9,7 +9,7 @@ export const IP = '192.168.4.7';
 export const NOW = 1_700_000_000_123;
 
 /** Uniform helpers for the link's unit tests: a fake central, a fake HTTP world and a console that records. */
-export function makeApi(options: { now?: () => number } = {}) {
+export function makeApi(options: { now?: () => number; deviceOnLoopback?: boolean } = {}) {
   const ble = new FakeBleCentral();
   const http = new FakeHttp();
   const lines: string[] = [];
@@ -20,6 +20,7 @@ export function makeApi(options: { now?: () => number } = {}) {
     cloudBaseUrl: CLOUD,
     diagKey: KEY,
     now: options.now ?? (() => NOW),
+    ...(options.deviceOnLoopback === undefined ? {} : { deviceOnLoopback: options.deviceOnLoopback }),
   });
   api.chars = fakeChars(Object.values(GattUuid).filter((u) => u !== GattUuid.service));
   let changes = 0;

@@ -1,7 +1,7 @@
 import type { BleCentral, BleDevice, ScanResult } from '../../src/platform/ble';
 import { FakeAppState } from '../../src/platform/fakes/appState';
 import { FakeAppUpdateChannel } from '../../src/platform/fakes/appUpdateChannel';
-import { FakeBleCentral } from '../../src/platform/fakes/ble';
+import { FakeBleCentral, fakeChar } from '../../src/platform/fakes/ble';
 import { FakeDeviceInfo } from '../../src/platform/fakes/deviceInfo';
 import { FakeFiles } from '../../src/platform/fakes/files';
 import { FakeHttp } from '../../src/platform/fakes/http';
@@ -12,6 +12,7 @@ import type { HttpClientFactory } from '../../src/platform/http';
 import type { Platform } from '../../src/platform/index';
 import { _HomePageState, type HomeDeps } from '../../src/home/state';
 import type { HomeUi } from '../../src/home/ui';
+import { GattUuid } from '../../src/device/GattUuid';
 import { FakeHomeUi } from './fakeUi';
 
 export interface HomeHarnessOptions<B extends BleCentral, U extends HomeUi = FakeHomeUi> {
@@ -25,6 +26,8 @@ export interface HomeHarnessOptions<B extends BleCentral, U extends HomeUi = Fak
    * A quiet feature's entry point is still called (tests may spy on it) but neither polls nor loads nor logs.
    */
   readonly features?: 'quiet' | 'real' | readonly HomeFeature[];
+  /** Whether the device may answer on loopback, as on the simulator (default); false as on a phone. */
+  readonly deviceOnLoopback?: boolean;
 }
 
 /** The features built on the connection: the pollers, the reminder, the loads after WiFi, the update check. */
@@ -116,6 +119,7 @@ export function homeHarness<B extends BleCentral = FakeBleCentral, U extends Hom
     console,
     backKey: new FakeBackKey(),
     appState,
+    deviceOnLoopback: options.deviceOnLoopback ?? true,
   };
   const live = liveFeatures(options.features);
   const home: _HomePageState = new HarnessHomeState(
@@ -134,4 +138,16 @@ export function device(remoteId: string, platformName = ''): BleDevice {
 
 export function result(remoteId: string, platformName: string, rssi = -60): ScanResult {
   return { device: device(remoteId, platformName), rssi };
+}
+
+/**
+ * The linked device answers `status` on its Bluetooth status characteristic: what a probe of its WiFi
+ * address is checked against. For tests that put a device on the link without a connect.
+ */
+export function answersOverBluetooth(h: { home: _HomePageState; ble: BleCentral }, status: object = {}): void {
+  if (!(h.ble instanceof FakeBleCentral)) throw new Error('answersOverBluetooth scripts the fake central only');
+  h.ble.setValue(GattUuid.status, status);
+  if (!h.home.api.chars.has(GattUuid.status)) {
+    h.home.api.chars = new Map([...h.home.api.chars, [GattUuid.status, fakeChar(GattUuid.status)]]);
+  }
 }

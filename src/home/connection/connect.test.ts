@@ -232,7 +232,7 @@ describe('WiFi direct', () => {
 
   it('switches on the reported address, announces it once per address, and logs a trimmed time reply', async () => {
     const h = connectedHarness({ ip: IP });
-    h.http.reply('GET', PROBE, { body: {} }, { body: {} });
+    h.http.reply('GET', PROBE, { body: { device_sn: 'SN1' } }, { body: { device_sn: 'SN1' } });
     h.http.reply('POST', /\/api\/time\/sync/, {
       headers: { 'Content-Type': 'text/plain; charset=utf-8' },
       body: '  设备时间已设置 \n',
@@ -318,7 +318,7 @@ describe('phone time over WiFi', () => {
 describe('disconnect', () => {
   it('on WiFi returns to Bluetooth, clears the device and stops the pollers', async () => {
     const h = connectedHarness({ ip: '10.0.0.7' });
-    h.http.reply('GET', 'http://10.0.0.7:8000/api/status', { body: {} });
+    h.http.reply('GET', 'http://10.0.0.7:8000/api/status', { body: { device_sn: 'SN1' } });
     h.http.handler = () => ({ body: 'ok' });
     await connectFully(h);
     expect(h.home.api.transport).toBe(Transport.wifi);

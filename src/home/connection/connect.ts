@@ -3,7 +3,7 @@ import { GattUuid } from '../../device/GattUuid';
 import type { BleCharacteristic, BleDevice, ConnectionState } from '../../platform/ble';
 import { type HomeLink, isLinkEnded, type Lifetime, LINK_DROPPED } from '../lifetime';
 import type { _HomePageState } from '../state';
-import { onStatusText, onWifiStatusText } from './link';
+import { keepProbing, onStatusText, onWifiStatusText } from './link';
 
 const CONNECT_TIMEOUT_MS = 15_000;
 /** The device's GATT side needs a breather between setup steps, or it drops requests. */
@@ -37,6 +37,7 @@ export async function connect(h: _HomePageState, device: BleDevice): Promise<voi
     h._updatePreviewTimer();
     h._updateImuPollTimer();
     h._updateAlertPollTimer();
+    keepProbing(h, link);
   } catch (e) {
     h._appendLog(`连接失败: ${errorText(e)}`);
     failLink(h, link, up);

@@ -3,7 +3,7 @@ import { GattUuid } from '../../device/GattUuid';
 import { Transport } from '../../device/Transport';
 import { fakeChars } from '../../platform/fakes/ble';
 import type { FakeReply } from '../../platform/fakes/http';
-import { device, homeHarness } from '../../../tests/support/homeHarness';
+import { answersOverBluetooth, device, homeHarness } from '../../../tests/support/homeHarness';
 import { IMU_POLL_MS, PREVIEW_RETRY_MS } from './index';
 
 beforeEach(() => {
@@ -160,6 +160,7 @@ describe('preview loops', () => {
     expect(h.home.get().previewRunning).toBe(false);
     expect([...h.frames(0), ...h.frames(1)]).toEqual([]);
 
+    answersOverBluetooth(h);
     h.http.reply('GET', `http://${IP}:8000/api/status`, { body: { ok: true } });
     expect(await h.home.api.probeAndMaybeSwitchToWifi(IP)).toBe(true);
     expect(h.home.get().previewRunning).toBe(true);

@@ -11,6 +11,7 @@ import {
   selectFormat,
   toggleFocusMode,
 } from './recordControl';
+import { answersOverBluetooth } from '../../../tests/support/homeHarness';
 import { dev, linkedHome, postedBodies, type LinkedHome } from '../../../tests/support/recordingRig';
 
 beforeEach(() => {
@@ -314,6 +315,7 @@ describe('change notifications', () => {
   it('a switch to WiFi loads the formats', async () => {
     const h = linkedHome(Transport.ble);
     serveFormats(h, { formats: FORMATS, current: null });
+    answersOverBluetooth(h);
     h.http.reply('GET', dev('/api/status'), { body: {} });
     await h.home.api.probeAndMaybeSwitchToWifi(h.home.api.deviceIp ?? '');
     await vi.advanceTimersByTimeAsync(0);

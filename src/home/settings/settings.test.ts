@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Transport } from '../../device/Transport';
 import type { FakeReply } from '../../platform/fakes/http';
+import { answersOverBluetooth } from '../../../tests/support/homeHarness';
 import { dev, IP, linkedHome, postedBodies } from '../../../tests/support/recordingRig';
 import {
   HAND_DET_FAILED,
@@ -39,6 +40,7 @@ function handDetFields(h: Home) {
 
 /** The link turns to WiFi the way a connect turns it: a successful probe. */
 async function switchToWifi(h: Home): Promise<void> {
+  answersOverBluetooth(h);
   h.http.reply('GET', dev('/api/status'), { body: {} });
   await h.home.api.probeAndMaybeSwitchToWifi(IP);
 }

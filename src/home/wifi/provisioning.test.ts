@@ -309,6 +309,8 @@ describe('the address reaches the phone: switch to WiFi and the clock request', 
   it('switches, asks for network time, and re-reads the status 4 s later', async () => {
     const h = bleHome();
     h.ble.setValue(GattUuid.wifiStatus, GOT_IP);
+    // The device on the link, as the probe finds it over Bluetooth.
+    h.ble.setValue(GattUuid.status, { recording: false });
     h.http.reply('GET', devUrl('/api/status'), { body: { recording: false } }, { body: { recording: false, now: 7 } });
     h.http.reply('POST', devUrl('/api/time/ntp-sync'), { body: { ok: true } });
     const task = connectWifi(h.home, 'KivLab', 'kivlab2024');

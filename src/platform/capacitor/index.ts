@@ -35,5 +35,6 @@ export function capacitorPlatform(): Platform {
     console: capacitorConsole(),
     backKey: new CapacitorBackKey(),
     appState: new CapacitorAppState(),
+    deviceOnLoopback: false,
   };
 }
