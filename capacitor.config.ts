@@ -7,8 +7,13 @@ const config: CapacitorConfig = {
   android: {
     // The device and the cloud speak plain HTTP.
     allowMixedContent: true,
+    // The oldest WebView (Chrome major version) the bundle runs on: Ionic 9 supports Chromium 89 and
+    // later, and the build emits ES2021 syntax (vite.config.ts `build.target`; complete since Chrome 85).
+    // An older one gets the page below instead of a blank screen. scripts/bundleCheck.ts keeps the two
+    // in step.
+    minWebViewVersion: 89,
   },
-  server: { androidScheme: 'http', cleartext: true },
+  server: { androidScheme: 'http', cleartext: true, errorPath: 'webview-too-old.html' },
   plugins: {
     CapacitorHttp: { enabled: false },
   },

@@ -73,6 +73,10 @@ export function problemsOf(required: readonly string[], pluginList: string, mani
       problems.push(`${MANIFEST} lacks the permission android.permission.${perm}`);
     }
   }
+  // The app's data (its logs name devices and networks) stays on the phone: no backup, no device transfer.
+  if (!manifest.includes('android:allowBackup="false"') || !manifest.includes('android:dataExtractionRules=')) {
+    problems.push(`${MANIFEST} lets the app's data leave the phone (android:allowBackup, android:dataExtractionRules)`);
+  }
   return problems;
 }
 

@@ -47,6 +47,10 @@ check(
 // The Android project as the Capacitor CLI generates it (a Node >= 22 from the npm registry runs the CLI).
 check('android sync', run('android sync', 'npx', ['tsx', 'scripts/androidSync.ts']));
 
+// The production bundle: every chunk at the syntax level the oldest admitted WebView runs, and no build
+// variable in it but the settings the app reads by name (one build with decoys, a few seconds).
+check('bundle', run('bundle check', 'npx', ['tsx', 'scripts/bundleCheck.ts']));
+
 // Vitest: both projects in one run, counted from its JSON report.
 const vitestJson = `${cacheDir}/vitest.json`;
 const vitestOk = run('vitest (node + browser)', 'npx', [

@@ -6,11 +6,11 @@ import type { Platform } from './index';
  * adapters wired to the device simulator (the demo). Loaded lazily so each build carries only its own set.
  */
 export async function choosePlatform(): Promise<Platform> {
-  const env = import.meta.env as Record<string, string | undefined>;
-  if (Capacitor.isNativePlatform() && env.KIV_PLATFORM !== 'sim') {
+  // Settings are read by name: the record as a whole would put every KIV_* variable into the bundle.
+  if (Capacitor.isNativePlatform() && import.meta.env.KIV_PLATFORM !== 'sim') {
     const { capacitorPlatform } = await import('./capacitor/index');
     return capacitorPlatform();
   }
   const { browserSimPlatform } = await import('./browserSim');
-  return browserSimPlatform(env.KIV_SIM_BRIDGE ?? 'ws://127.0.0.1:8091/ble');
+  return browserSimPlatform(import.meta.env.KIV_SIM_BRIDGE ?? 'ws://127.0.0.1:8091/ble');
 }

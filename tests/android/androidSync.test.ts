@@ -27,6 +27,14 @@ describe('android sync check', () => {
       MANIFEST.replace('android.permission.REQUEST_INSTALL_PACKAGES', 'android.permission.NOTHING'),
       ['android/app/src/main/AndroidManifest.xml lacks the permission android.permission.REQUEST_INSTALL_PACKAGES'],
     ],
+    [
+      'a manifest that allows backups',
+      list('@capacitor/app', '@capacitor/file-transfer'),
+      MANIFEST.replace('android:allowBackup="false"', 'android:allowBackup="true"'),
+      [
+        "android/app/src/main/AndroidManifest.xml lets the app's data leave the phone (android:allowBackup, android:dataExtractionRules)",
+      ],
+    ],
   ])('reports %s', (_case, pluginList, manifest, expected) => {
     expect(problemsOf(['@capacitor/app', '@capacitor/file-transfer'], pluginList, manifest)).toEqual(expected);
   });
