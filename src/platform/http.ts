@@ -17,7 +17,8 @@ export interface HttpClient {
   close(): void;
 }
 
-export type HttpMethod = 'GET' | 'POST';
+/** HEAD asks for a download's status before the body goes where no status is reported. */
+export type HttpMethod = 'GET' | 'POST' | 'HEAD';
 
 export interface HttpRequest {
   readonly method: HttpMethod;

@@ -1,44 +1,55 @@
 import { NativeError, nativeBridge, settle } from '../../../tests/support/android/nativeBridge';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HttpStatusError, type DownloadRequest } from '../download';
+import { androidHttp, type WireRequest } from '../../../tests/support/android/androidHttp';
+import {
+  AndroidDisk,
+  androidFilesystem,
+  androidTransfer,
+  type StreamReply,
+  type TransferPhone,
+} from '../../../tests/support/android/androidTransfer';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpStatusError, StorageRefusedError, type DownloadRequest } from '../download';
 import { CancelledError, ConnectionError, TimeoutError } from '../errors';
 import { CapacitorDownloader } from './download';
+import { CapacitorHttpClient } from './http';
 
 const URL = 'http://cloud.test/api/app/download?pkg=com.kiv.control';
 const PATH = '/data/cache/app_update/update_7.apk';
 const MB = 1024 * 1024;
-const SIZE = 100 * MB;
 
-afterEach(() => {
-  nativeBridge.reset();
-  vi.useRealTimers();
+function bytesOf(n: number, salt = 0): Uint8Array {
+  const b = new Uint8Array(n);
+  for (let i = 0; i < n; i++) b[i] = (i * 31 + salt) & 0xff;
+  return b;
+}
+/** Byte-wise equality, without a deep comparison of megabytes. */
+const same = (a: Uint8Array | undefined, b: Uint8Array): boolean => a !== undefined && Buffer.from(a).equals(b);
+const ok = (body: Uint8Array, extra: Partial<StreamReply> = {}): StreamReply => ({
+  status: 200,
+  headers: { 'Content-Length': String(body.length), 'Content-Type': 'application/vnd.android.package-archive' },
+  body,
+  ...extra,
 });
 
-/** The native transfer: a progress event per MiB written, then the resolve; it cannot be stopped. */
-function nativeTransfer(opts: { size?: number; lengthComputable?: boolean } = {}) {
-  const size = opts.size ?? SIZE;
-  const state = { written: 0, finished: false };
-  nativeBridge.script('FileTransfer', 'downloadFile', async (o) => {
-    while (state.written < size) {
-      state.written = Math.min(size, state.written + MB);
-      nativeBridge.emit('FileTransfer', 'progress', {
-        type: 'download',
-        url: String(o.url),
-        bytes: state.written,
-        contentLength: opts.lengthComputable === false ? -1 : size,
-        lengthComputable: opts.lengthComputable ?? true,
-      });
-      await settle(3);
-    }
-    state.finished = true;
-    return { path: o.path };
-  });
-  const deleted: unknown[] = [];
-  nativeBridge.script('Filesystem', 'stat', () => ({ type: 'file', size: state.written, uri: `file://${PATH}` }));
-  nativeBridge.script('Filesystem', 'deleteFile', (o) => {
-    deleted.push(o.path);
-  });
-  return { state, deleted };
+/**
+ * The phone: CapacitorHttp and FileTransfer in front of one cloud, and the disk both write to. The cloud
+ * answers HEAD with the GET's status and headers (HttpURLConnection drops the body).
+ */
+function phone(
+  cloud: (request: WireRequest, nth: number) => StreamReply | Promise<StreamReply>,
+  p: TransferPhone = {},
+) {
+  const disk = new AndroidDisk();
+  const gets: WireRequest[] = [];
+  const server = (request: WireRequest): StreamReply | Promise<StreamReply> => {
+    if (request.method === 'GET') gets.push(request);
+    return cloud(request, gets.length);
+  };
+  const wire = androidHttp(server);
+  const native = androidTransfer(server, disk, { readMs: 10, ...p });
+  androidFilesystem(disk);
+  const downloader = new CapacitorDownloader(undefined, undefined, () => new CapacitorHttpClient());
+  return { disk, wire, gets, native, downloader };
 }
 
 function request(extra: Partial<DownloadRequest> = {}): DownloadRequest & { progress: [number, number | undefined][] } {
@@ -55,144 +66,228 @@ function request(extra: Partial<DownloadRequest> = {}): DownloadRequest & { prog
   };
 }
 
+/** Runs virtual time until `task` settles; answers its value or its failure. */
+async function run(task: Promise<unknown>, stepMs = 100, maxMs = 300_000): Promise<unknown> {
+  let done = false;
+  const result = task.then(
+    (v) => v,
+    (e: unknown) => e,
+  );
+  void result.then(() => (done = true));
+  for (let t = 0; !done && t < maxMs; t += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
+  return result;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  nativeBridge.reset();
+  vi.useRealTimers();
+});
+
 describe('CapacitorDownloader over @capacitor/file-transfer', () => {
-  it('streams a 100 MB package to the file with progress in steps, the body never crossing the bridge', async () => {
-    const native = nativeTransfer();
+  it('asks for the status first, then streams the package into a file of its own and hands it over complete', async () => {
+    const body = bytesOf(4 * MB);
+    const p = phone(() => ok(body));
     const req = request();
-    await expect(new CapacitorDownloader().download(req)).resolves.toEqual({ bytes: SIZE });
-    expect(req.progress).toHaveLength(100);
-    expect(req.progress[0]).toEqual([MB, SIZE]);
-    expect(req.progress.at(-1)).toEqual([SIZE, SIZE]);
+    expect(await run(p.downloader.download(req))).toEqual({ bytes: body.length });
+    expect(p.wire.map((w) => [w.method, w.url, w.headers['X-Diag-Key']])).toEqual([['HEAD', URL, 'k']]);
     const [call] = nativeBridge.calls('FileTransfer', 'downloadFile');
-    expect(call?.options).toEqual({
-      url: URL,
-      path: `file://${PATH}`,
+    const { url, path, ...rest } = call?.options ?? {};
+    // A URL (with a fragment, never sent) and a file of this transfer's own.
+    expect(String(url)).toMatch(/^http:\/\/cloud\.test\/api\/app\/download\?pkg=com\.kiv\.control#t\d+$/);
+    expect(String(path)).toMatch(/^file:\/\/\/data\/cache\/app_update\/update_7\.apk\.part\d+$/);
+    expect(rest).toEqual({
       method: 'GET',
       headers: { 'X-Diag-Key': 'k' },
       progress: true,
-      connectTimeout: 20_000,
-      readTimeout: 30_000,
+      // Longer than the limits kept in TypeScript, so that those decide.
+      connectTimeout: 30_000,
+      readTimeout: 40_000,
     });
-    // Everything that came back through the bridge was small: progress events and the stat.
-    expect(native.deleted).toEqual([]);
+    // One event per 100 ms of reading (10 reads), then the forced last one.
+    expect(req.progress.length).toBeGreaterThan(40);
+    expect(req.progress[0]).toEqual([8192, body.length]);
+    expect(req.progress.at(-1)).toEqual([body.length, body.length]);
+    expect(p.disk.paths()).toEqual([PATH]);
+    expect(same(p.disk.read(PATH), body)).toBe(true);
     expect(nativeBridge.listenerCount('FileTransfer', 'progress')).toBe(0);
   });
 
   it('a reply without a declared length reports progress without one', async () => {
-    nativeTransfer({ size: 2 * MB, lengthComputable: false });
+    const body = bytesOf(20_000);
+    const p = phone(() => ({ status: 200, body }));
     const req = request();
-    await new CapacitorDownloader().download(req);
+    await run(p.downloader.download(req));
     expect(req.progress).toEqual([
-      [MB, undefined],
-      [2 * MB, undefined],
+      [8192, undefined],
+      [20_000, 20_000],
     ]);
   });
 
-  it('a cancel settles at once within one chunk, deletes the partial file and stops following the transfer', async () => {
-    const native = nativeTransfer();
+  it('a cancel settles at once; the transfer it leaves running never writes the file and goes once it ends', async () => {
+    const body = bytesOf(2 * MB);
+    const p = phone(() => ok(body));
     const abort = new AbortController();
     const req = request({
       signal: abort.signal,
       onProgress: (r) => {
         req.progress.push([r, undefined]);
-        if (r === 3 * MB) abort.abort();
+        if (req.progress.length === 3) abort.abort();
       },
     });
-    const err = await new CapacitorDownloader().download(req).catch((e: unknown) => e);
+    const err = await run(p.downloader.download(req), 10);
     expect(err).toBeInstanceOf(CancelledError);
-    expect(req.progress.map(([r]) => r)).toEqual([MB, 2 * MB, 3 * MB]);
-    expect(native.deleted).toEqual([`file://${PATH}`]);
-    expect(nativeBridge.listenerCount('FileTransfer', 'progress')).toBe(0);
-    // The plugin has no abort: its transfer runs to the end unheard.
-    expect(native.state.finished).toBe(false);
-    await vi.waitFor(() => expect(native.state.finished).toBe(true));
     expect(req.progress).toHaveLength(3);
+    expect(nativeBridge.listenerCount('FileTransfer', 'progress')).toBe(0);
+    // FileTransferPlugin.kt has no method to stop a transfer: it runs to its end unheard.
+    expect(p.native.runs[0]?.state).toBe('running');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(p.native.runs[0]?.state).toBe('resolved');
+    expect(req.progress).toHaveLength(3);
+    expect(p.disk.paths()).toEqual([]);
   });
 
-  it('ignores progress of another transfer', async () => {
-    nativeTransfer({ size: MB });
-    const req = request();
-    const done = new CapacitorDownloader().download(req);
-    await settle(2);
-    nativeBridge.emit('FileTransfer', 'progress', {
-      type: 'download',
-      url: 'http://other/x',
-      bytes: 5,
-      contentLength: 5,
-      lengthComputable: true,
-    });
-    await done;
-    expect(req.progress).toEqual([[MB, MB]]);
+  it('a retry after a time-out never sees the old transfer: neither its events nor its late writes', async () => {
+    const fresh = bytesOf(1 * MB, 1);
+    // The first GET is answered only after 25 s, the retry at once.
+    const p = phone((r, nth) =>
+      r.method === 'GET' && nth === 1
+        ? new Promise<StreamReply>((resolve) => setTimeout(() => resolve(ok(bytesOf(1 * MB, 2))), 25_000))
+        : ok(fresh),
+    );
+    const first = await run(p.downloader.download(request()));
+    expect(first).toBeInstanceOf(TimeoutError);
+    expect((first as Error).message).toBe(`GET ${URL} timed out after 20 s`);
+    const retry = request();
+    // The old transfer opens its file and writes while the retry runs, then sends its own final 100 %.
+    expect(await run(p.downloader.download(retry), 10)).toEqual({ bytes: fresh.length });
+    expect(p.native.runs.map((r) => r.state)).toEqual(['running', 'resolved']);
+    const seen = retry.progress.map(([bytes]) => bytes);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(seen.at(-1)).toBe(fresh.length);
+    expect(same(p.disk.read(PATH), fresh)).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(p.native.runs[0]?.state).toBe('resolved');
+    // The handed-over package is still the retry's, and the old transfer's file is gone.
+    expect(p.disk.paths()).toEqual([PATH]);
+    expect(same(p.disk.read(PATH), fresh)).toBe(true);
+  });
+
+  // IONFLTRConnectionHelper.kt assertSuccessHttpResponse: below 400 there is no error stream, so these
+  // complete natively as successes with the reply's body as the file.
+  it.each([
+    ['a move to https (another scheme: not followed)', 301, { Location: 'https://cloud.test/api/app/download' }],
+    ['no content', 204, {}],
+    ['a part of the package', 206, { 'Content-Range': 'bytes 0-99/4194304' }],
+    ['not modified', 304, {}],
+  ])('fails on %s with its status, without downloading', async (_case, status, headers) => {
+    const p = phone(() => ({ status, headers, body: '<html>moved</html>' }));
+    const err = await run(p.downloader.download(request()));
+    expect(err).toEqual(new HttpStatusError(URL, status));
+    expect(nativeBridge.calls('FileTransfer', 'downloadFile')).toEqual([]);
+    expect(p.disk.paths()).toEqual([]);
   });
 
   it.each([
-    ['no reply begins within 20 s', 0, 20_000, `GET ${URL} timed out after 20 s`],
-    ['no data for 30 s after the first MiB', 1, 30_000, `receiving ${URL} timed out after 30 s`],
-  ])('fails with a time-out when %s, and deletes the partial file', async (_case, events, wait, message) => {
-    vi.useFakeTimers();
-    const deleted: unknown[] = [];
-    nativeBridge.script('Filesystem', 'deleteFile', (o) => {
-      deleted.push(o.path);
-    });
-    nativeBridge.script('FileTransfer', 'downloadFile', async (o) => {
-      for (let i = 0; i < events; i++) {
-        nativeBridge.emit('FileTransfer', 'progress', {
-          type: 'download',
-          url: String(o.url),
-          bytes: MB,
-          contentLength: SIZE,
-          lengthComputable: true,
-        });
-      }
-      await new Promise(() => undefined);
-    });
-    const done = new CapacitorDownloader().download(request()).catch((e: unknown) => e);
-    await vi.advanceTimersByTimeAsync(wait - 1);
-    await vi.advanceTimersByTimeAsync(1);
-    const err = await done;
+    ['a redirect within http, which both follow', 302],
+    ['a server without HEAD', 405],
+  ])('downloads after %s', async (_case, status) => {
+    const body = bytesOf(50_000);
+    const p = phone((r) =>
+      status === 302 && !r.url.includes('/v2/')
+        ? { status, headers: { Location: '/v2/app.apk' } }
+        : status === 405 && r.method === 'HEAD'
+          ? { status: 405 }
+          : ok(body),
+    );
+    expect(await run(p.downloader.download(request()))).toEqual({ bytes: body.length });
+    expect(p.disk.read(PATH)).toEqual(body);
+  });
+
+  it('an error status, which HEAD cannot read on Android, comes from the transfer', async () => {
+    const p = phone(() => ({ status: 404, headers: { 'Content-Type': 'application/json' }, body: '{"ok":false}' }));
+    expect(await run(p.downloader.download(request()))).toEqual(new HttpStatusError(URL, 404));
+    expect(p.gets).toHaveLength(1);
+  });
+
+  it.each([
+    ['after the first piece', 8192],
+    ['before any byte', 0],
+  ])('a stall %s reads as a time-out, whatever the native side reports later', async (_case, sent) => {
+    const body = bytesOf(1 * MB);
+    const p = phone(() => ok(body, { stallAfter: sent }));
+    const started = Date.now();
+    const err = await run(p.downloader.download(request()), 100);
     expect(err).toBeInstanceOf(TimeoutError);
-    expect((err as Error).message).toBe(message);
-    expect(deleted).toEqual([`file://${PATH}`]);
+    expect((err as Error).message).toBe(
+      sent === 0 ? `GET ${URL} timed out after 20 s` : `receiving ${URL} timed out after 30 s`,
+    );
+    expect(Date.now() - started).toBeLessThanOrEqual(sent === 0 ? 20_100 : 30_200);
+    // The socket's own read time-out comes later, as a failure to connect, and is not heard.
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(p.native.runs[0]?.state).toBe('rejected');
+    expect(p.disk.paths()).toEqual([]);
   });
 
   it.each([
-    [
-      'an HTTP error with its status',
-      new NativeError('Not Found', 'OS-PLUG-FLTR-0010', { code: 'OS-PLUG-FLTR-0010', httpStatus: 404, body: 'x' }),
-      new HttpStatusError(URL, 404),
-    ],
+    ['Android 10, the prompt refused', { sdk: 29, storage: 'refuse' } as const, true],
+    ['Android 10, the prompt allowed', { sdk: 29, storage: 'allow' } as const, false],
+    ['Android 11, no prompt', { sdk: 30 }, false],
+  ])('storage permission on %s', async (_case, on, refused) => {
+    const p = phone(() => ok(bytesOf(1000)), on);
+    const result = await run(p.downloader.download(request()));
+    if (refused) {
+      expect(result).toEqual(new StorageRefusedError('Unable to perform operation, user denied permission request.'));
+      expect(result).toBeInstanceOf(StorageRefusedError);
+    } else {
+      expect(result).toEqual({ bytes: 1000 });
+    }
+    expect(p.native.prompts.count).toBe(on.sdk < 30 ? 1 : 0);
+  });
+
+  it.each<[string, StreamReply | { throws: string; message: string }, Error]>([
     [
       'a server out of reach',
-      new NativeError('Failed to connect to server.', 'OS-PLUG-FLTR-0008', { code: 'OS-PLUG-FLTR-0008' }),
+      { throws: 'ConnectException', message: 'failed to connect to cloud.test/10.0.0.1 (port 80)' },
       new ConnectionError(URL, 'Failed to connect to server.'),
     ],
     [
-      'a refused storage permission (Android 8 to 10)',
-      new NativeError('Unable to perform operation, user denied permission request.', 'OS-PLUG-FLTR-0006', {
-        code: 'OS-PLUG-FLTR-0006',
-      }),
-      new Error('download refused: Unable to perform operation, user denied permission request.'),
+      'a body cut short of its declared length',
+      ok(bytesOf(100_000), { cutAfter: 30_000 }),
+      new ConnectionError(URL, 'Error during file transfer'),
     ],
-    [
-      'any other transfer failure, kept as a reason',
-      new NativeError('The operation failed with an error - No space left on device', 'OS-PLUG-FLTR-0011', {
-        exception: 'No space left on device',
-      }),
-      new ConnectionError(URL, 'No space left on device'),
-    ],
-    [
-      'a native read time-out',
-      new NativeError('The operation failed with an error - timeout', 'OS-PLUG-FLTR-0011', { exception: 'timeout' }),
-      new TimeoutError(`receiving ${URL}`, 30_000),
-    ],
-  ])('turns %s into the app error', async (_case, nativeErr, expected) => {
-    nativeBridge.script('FileTransfer', 'downloadFile', () => {
-      throw nativeErr;
-    });
-    const err = await new CapacitorDownloader().download(request()).catch((e: unknown) => e);
+  ])('turns %s into the app error and deletes the partial file', async (_case, reply, expected) => {
+    const p = phone((r) => (r.method === 'HEAD' ? { status: 200 } : (reply as StreamReply)));
+    const err = await run(p.downloader.download(request()));
     expect(err).toEqual(expected);
     expect(err).toBeInstanceOf(expected.constructor);
-    // The transfer ended natively: nothing is deleted behind it.
-    expect(nativeBridge.calls('Filesystem', 'deleteFile')).toEqual([]);
+    expect(p.disk.paths()).toEqual([]);
+  });
+
+  it('a read time-out the socket reports first, once data flowed, is still a time-out', async () => {
+    androidHttp(() => ({ status: 200 }));
+    nativeBridge.script('Filesystem', 'deleteFile', () => undefined);
+    nativeBridge.script('FileTransfer', 'downloadFile', async (o) => {
+      nativeBridge.emit('FileTransfer', 'progress', {
+        type: 'download',
+        url: String(o.url),
+        bytes: 8192,
+        contentLength: MB,
+        lengthComputable: true,
+      });
+      await settle(3);
+      // FileTransferErrors.kt connectionError, as IONFLTRExceptionsMapper maps SocketTimeoutException.
+      const data = {
+        code: 'OS-PLUG-FLTR-0008',
+        message: 'Failed to connect to server.',
+        source: o.url,
+        target: o.path,
+      };
+      throw new NativeError('Failed to connect to server.', 'OS-PLUG-FLTR-0008', data);
+    });
+    const err = await run(new CapacitorDownloader().download(request()));
+    expect(err).toEqual(new TimeoutError(`receiving ${URL}`, 30_000));
   });
 });

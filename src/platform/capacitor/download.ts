@@ -3,16 +3,29 @@ import { Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { CancelledError, ConnectionError, TimeoutError } from '../errors';
 import {
   HttpStatusError,
+  StorageRefusedError,
   receiving,
   type DownloadRequest,
   type DownloadResult,
   type FileDownloader,
 } from '../download';
+import type { HttpClientFactory } from '../http';
 import { uri } from './files';
+import { CapacitorHttpClient } from './http';
 
 /** The plugin calls this adapter uses. */
 export type FileTransferPort = Pick<FileTransferPlugin, 'downloadFile' | 'addListener'>;
-export type DownloadFilesPort = Pick<FilesystemPlugin, 'stat' | 'deleteFile'>;
+export type DownloadFilesPort = Pick<FilesystemPlugin, 'stat' | 'deleteFile' | 'rename'>;
+
+/**
+ * How much longer the native socket limits are than the ones kept here: a stalled transfer is always
+ * given up here first, so that it reads as a time-out (the plugin reports its own read time-out as a
+ * failure to connect).
+ */
+const NATIVE_SLACK_MS = 10_000;
+
+/** Numbers the transfers of this app run, so that no two share a file or an event stream. */
+let transfers = 0;
 
 /**
  * Downloads through @capacitor/file-transfer: the native side writes the body straight into the file and
@@ -20,28 +33,43 @@ export type DownloadFilesPort = Pick<FilesystemPlugin, 'stat' | 'deleteFile'>;
  * the package crosses the bridge.
  *
  * What the plugin cannot do, and how this adapter copes:
- * - No abort. A cancel or a time-out settles the download at once here, stops following its events and
- *   deletes the partial file; the native transfer runs on until its server or its read time-out ends it,
- *   writing into the deleted file.
- * - Its time-outs are the socket's: `connectTimeout` covers only the connect and `readTimeout` each read.
- *   Both limits are therefore also enforced here: the first progress event must come within
- *   `startTimeoutMs`, and each next one within `idleTimeoutMs`.
- * - It reports no status on success (any 2xx completes) and no headers; a status of 300 and above fails
- *   with `httpStatus` in the error data. The declared length comes from the progress events.
- * - Progress events are plugin-wide; only those of this download's URL count.
+ * - No abort. A cancel or a time-out settles the download at once here and stops following its events;
+ *   the native transfer runs on until its server or its read time-out ends it. So every transfer writes
+ *   a file of its own (`<path>.partN`), renamed to `path` only once it has completed: a transfer left
+ *   running never writes the file a later one hands over. Its file is deleted once it has ended.
+ * - Progress events go to every listener and name only the URL. Each transfer asks for the URL with a
+ *   fragment of its own (`#tN`), which is never sent to the server, and follows only that URL's events.
+ * - It reports no status: any reply below 400 completes as a success (a redirect to another scheme, 204,
+ *   206, 304 write their body as the file), and only an error status of 400 and above fails, with
+ *   `httpStatus` in the error data. So a HEAD request through the HTTP client asks for the status first;
+ *   only 200 goes on (405 and 501, a server without HEAD, too). The declared length comes from the
+ *   progress events.
+ * - Its time-outs are the socket's (`connectTimeout` for the connect, `readTimeout` for each read), and a
+ *   read time-out comes back as "Failed to connect to server.". Both limits are enforced here instead:
+ *   the first progress event must come within `startTimeoutMs`, each next one within `idleTimeoutMs`;
+ *   the native limits are longer.
+ * - On Android 8 to 10 it asks for the storage permission before every download, even into the app's
+ *   cache: a refusal fails with `StorageRefusedError`.
  */
 export class CapacitorDownloader implements FileDownloader {
   constructor(
     private readonly transfer: FileTransferPort = FileTransfer,
     private readonly fs: DownloadFilesPort = Filesystem,
+    private readonly http: HttpClientFactory = () => new CapacitorHttpClient(),
   ) {}
 
   async download(request: DownloadRequest): Promise<DownloadResult> {
     const { url, signal, startTimeoutMs, idleTimeoutMs } = request;
     const what = receiving(url);
     if (signal?.aborted) throw new CancelledError(what);
-    const path = uri(request.path);
+    await this.checkStatus(request);
+    if (signal?.aborted) throw new CancelledError(what);
+
+    const n = ++transfers;
+    const ownUrl = `${url}#t${n}`;
+    const part = uri(`${request.path}.part${n}`);
     let nativeEnded = false;
+    let flowing = false;
 
     let settle: { resolve: () => void; reject: (e: Error) => void } | null = null;
     const outcome = new Promise<void>((resolve, reject) => {
@@ -65,22 +93,24 @@ export class CapacitorDownloader implements FileDownloader {
     arm(startTimeoutMs, new TimeoutError(`GET ${url}`, startTimeoutMs));
     signal?.addEventListener('abort', onAbort, { once: true });
     const listener = this.transfer.addListener('progress', (p: ProgressStatus) => {
-      if (!settle || p.type !== 'download' || p.url !== url) return;
+      if (!settle || p.type !== 'download' || p.url !== ownUrl) return;
+      flowing = true;
       arm(idleTimeoutMs, new TimeoutError(what, idleTimeoutMs));
       const declared = p.lengthComputable && p.contentLength >= 0 ? p.contentLength : undefined;
       request.onProgress?.(p.bytes, declared);
     });
+    let native: Promise<unknown> = Promise.resolve();
     try {
       await listener;
-      this.transfer
+      native = this.transfer
         .downloadFile({
-          url,
-          path,
+          url: ownUrl,
+          path: part,
           method: 'GET',
           headers: { ...request.headers },
           progress: true,
-          connectTimeout: startTimeoutMs,
-          readTimeout: idleTimeoutMs,
+          connectTimeout: startTimeoutMs + NATIVE_SLACK_MS,
+          readTimeout: idleTimeoutMs + NATIVE_SLACK_MS,
         })
         .then(
           () => {
@@ -89,15 +119,18 @@ export class CapacitorDownloader implements FileDownloader {
           },
           (e: unknown) => {
             nativeEnded = true;
-            finish(transferFailure(e, url, what, idleTimeoutMs));
+            finish(transferFailure(e, url, what, idleTimeoutMs, flowing));
           },
         );
       await outcome;
-      const { size } = await this.fs.stat({ path });
+      const { size } = await this.fs.stat({ path: part });
+      await this.fs.rename({ from: part, to: uri(request.path) });
       return { bytes: size };
     } catch (e) {
-      // Given up while the native side still writes: the partial file must not pass for a package.
-      if (!nativeEnded) await this.fs.deleteFile({ path }).catch(() => undefined);
+      // A transfer given up on may still write its file; it goes once the native side has let go of it.
+      const drop = (): Promise<unknown> => this.fs.deleteFile({ path: part }).catch(() => undefined);
+      await drop();
+      if (!nativeEnded) void native.then(drop);
       throw e;
     } finally {
       finish(new CancelledError(what));
@@ -105,20 +138,53 @@ export class CapacitorDownloader implements FileDownloader {
       await (await listener.catch(() => null))?.remove().catch(() => undefined);
     }
   }
+
+  /** Fails unless a HEAD request answers 200 (or says the server has no HEAD). */
+  private async checkStatus(request: DownloadRequest): Promise<void> {
+    const { url, signal, startTimeoutMs } = request;
+    const client = this.http();
+    let status: number;
+    try {
+      const head = client.request({ method: 'HEAD', url, headers: request.headers, timeoutMs: startTimeoutMs });
+      status = (await untilAborted(head, signal, () => new CancelledError(receiving(url)))).status;
+    } catch (e) {
+      if (e instanceof CancelledError) throw e;
+      if (e instanceof TimeoutError) throw new TimeoutError(`GET ${url}`, startTimeoutMs);
+      // No status this way (on Android an error status without a body, as every HEAD reply is, fails
+      // unread): the transfer reports an error status itself, and anything else as it meets it.
+      return;
+    } finally {
+      client.close();
+    }
+    if (status !== 200 && status !== 405 && status !== 501) throw new HttpStatusError(url, status);
+  }
 }
 
-/** The plugin's error data: `httpStatus` for an HTTP error, a code "OS-PLUG-FLTR-00nn" otherwise. */
-function transferFailure(e: unknown, url: string, what: string, idleTimeoutMs: number): Error {
+function untilAborted<T>(task: Promise<T>, signal: AbortSignal | undefined, cancelled: () => Error): Promise<T> {
+  if (!signal) return task;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(cancelled());
+    signal.addEventListener('abort', onAbort, { once: true });
+    void task.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+/**
+ * The plugin's error data: `httpStatus` for an HTTP error, a code "OS-PLUG-FLTR-00nn" otherwise
+ * (FileTransferErrors.kt). `flowing`: the body had begun to arrive.
+ */
+function transferFailure(e: unknown, url: string, what: string, idleTimeoutMs: number, flowing: boolean): Error {
   const data = (e as { data?: { httpStatus?: unknown; exception?: unknown } } | null)?.data;
   const code = (e as { code?: unknown } | null)?.code;
   const message = e instanceof Error ? e.message : String(e);
   if (typeof data?.httpStatus === 'number') return new HttpStatusError(url, data.httpStatus);
-  // Android 8 to 10: the plugin asks for storage access even for the app's own cache.
-  if (code === PERMISSION_DENIED) return new Error(`download refused: ${message}`);
+  if (code === PERMISSION_DENIED) return new StorageRefusedError(message);
+  // Once the body flows, only a read time-out comes back as a failure to connect.
+  if (code === CONNECTION_ERROR && flowing) return new TimeoutError(what, idleTimeoutMs);
   const detail = typeof data?.exception === 'string' ? data.exception : message;
-  if (/timed? ?out/i.test(detail)) return new TimeoutError(what, idleTimeoutMs);
   // Anything else failed the transfer on the way; its text may name the server, so it stays a reason.
   return new ConnectionError(url, detail);
 }
 
 const PERMISSION_DENIED = 'OS-PLUG-FLTR-0006';
+const CONNECTION_ERROR = 'OS-PLUG-FLTR-0008';

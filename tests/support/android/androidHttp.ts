@@ -10,6 +10,11 @@
  *   (platform default UTF-8, malformed bytes replaced, lines joined with "\n") and re-parsed;
  * - an error status (≥ 400) with a body is read as text, re-parsed for JSON types; with an empty body
  *   reading it throws FileNotFoundException;
+ * - HEAD: no body either way, and no error stream (HttpURLConnection gives none without a body), so an
+ *   error status fails reading the (empty) input stream with FileNotFoundException; below 400 the reply
+ *   arrives with its status and empty data;
+ * - redirects are followed by HttpURLConnection within one scheme only (Android's HttpHandler turns
+ *   scheme-changing redirects off), so an http→https move arrives as the 3xx itself;
  * - any other reply is base64 with line breaks every 76 characters (`Base64.DEFAULT`);
  * - failures reject with the Java exception's message and its simple class name as the code.
  */
@@ -31,7 +36,30 @@ export interface WireReply {
 }
 
 /** A server answer, or a Java exception by class name and message. */
-export type Server = (request: WireRequest) => WireReply | { throws: string; message: string } | Promise<never>;
+export type Server<R extends WireReply = WireReply> = (
+  request: WireRequest,
+) => R | { throws: string; message: string } | Promise<R | { throws: string; message: string }>;
+
+const REDIRECTS = new Set([300, 301, 302, 303, 307, 308]);
+
+/** The server's answer after the redirects HttpURLConnection follows (same scheme, at most 20). */
+export async function followRedirects<R extends WireReply>(
+  server: Server<R>,
+  request: WireRequest,
+): Promise<R | { throws: string; message: string }> {
+  let current = request;
+  for (let hop = 0; ; hop++) {
+    const reply = await server(current);
+    if ('throws' in reply) return reply;
+    const location = headerField(reply.headers ?? {}, 'location');
+    if (!REDIRECTS.has(reply.status ?? 200) || location === undefined) return reply;
+    if (hop === 20) return { throws: 'ProtocolException', message: 'Too many follow-up requests: 21' };
+    const next = new URL(location, current.url);
+    if (next.protocol !== new URL(current.url).protocol) return reply;
+    const keep = current.method === 'GET' || current.method === 'HEAD';
+    current = { ...current, url: next.href, method: keep ? current.method : 'GET', body: keep ? current.body : null };
+  }
+}
 
 const encoder = new TextEncoder();
 
@@ -50,13 +78,21 @@ export function androidHttp(server: Server): WireRequest[] {
       readTimeout: o.readTimeout as number | undefined,
     };
     wire.push(request);
-    const reply = await server(request);
+    const reply = await followRedirects(server, request);
     if ('throws' in reply) throw new NativeError(reply.message, reply.throws);
     const status = reply.status ?? 200;
-    const body = typeof reply.body === 'string' ? encoder.encode(reply.body) : (reply.body ?? new Uint8Array(0));
+    const head = method === 'HEAD';
+    const body =
+      head || reply.body === undefined
+        ? new Uint8Array(0)
+        : typeof reply.body === 'string'
+          ? encoder.encode(reply.body)
+          : reply.body;
+    // readData: without an error stream the input stream is read, which fails for an error status.
+    if (head && status >= 400) throw new NativeError(String(o.url), 'FileNotFoundException');
     const replyHeaders = reply.headers ?? {};
     const contentType = headerField(replyHeaders, 'content-type');
-    const hasErrorStream = status >= 400 && body.length > 0;
+    const hasErrorStream = !head && status >= 400 && body.length > 0;
     let data: unknown;
     if (hasErrorStream) {
       data =
