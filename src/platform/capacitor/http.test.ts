@@ -138,11 +138,23 @@ describe('CapacitorHttpClient.request through the CapacitorHttp plugin', () => {
     ).rejects.toThrow(type);
   });
 
-  it('fails an error status with an empty body as the native side does', async () => {
+  // HttpRequestHandler.buildResponse/readData: an error stream exists for every error status but HEAD's.
+  it.each<[string, WireReply, string]>([
+    ['no Content-Type', { status: 404 }, 'GET'],
+    ['a JSON Content-Type', { status: 503, headers: { 'Content-Type': 'application/json' } }, 'POST'],
+    ['an explicit zero length', { status: 500, headers: { 'Content-Length': '0' } }, 'GET'],
+  ])('hands over an error status with an empty body and %s, with its status', async (_case, reply, method) => {
+    androidHttp(() => reply);
+    const res = await new CapacitorHttpClient().request({ method, url: 'http://d/', timeoutMs: 5000 });
+    expect(res.status).toBe(reply.status);
+    expect(res.body).toEqual(new Uint8Array(0));
+  });
+
+  it('fails a HEAD reply with an error status, which has no error stream, without a status', async () => {
     androidHttp(() => ({ status: 404 }));
     await expect(
-      new CapacitorHttpClient().request({ method: 'GET', url: 'http://d/', timeoutMs: 5000 }),
-    ).rejects.toThrow('connection to http://d/ failed: error status with an empty body');
+      new CapacitorHttpClient().request({ method: 'HEAD', url: 'http://d/', timeoutMs: 5000 }),
+    ).rejects.toThrow('connection to http://d/ failed: error status without a reply body');
   });
 });
 

@@ -27,7 +27,8 @@ export interface NativeHttpPort {
  *   by itself, which it decides by a case-sensitive test of the Content-Type (`readData`):
  *   - a Content-Type containing "application/json" exactly so (any status), or "application/vnd.api+json"
  *     with an error status: read as text and re-parsed natively;
- *   - any other reply with an error status (400 and above): read as text.
+ *   - any other reply with an error status (400 and above): read as text from the error stream, which
+ *     Android's HttpURLConnection provides for every such reply but HEAD's, an empty body included.
  *   That text is decoded as UTF-8 whatever charset the reply names, malformed bytes replaced (so a strict
  *   UTF-8 check can no longer fail), line breaks normalised to "\n" and the last one dropped. A parsed
  *   object keeps its member order (org.json keeps insertion order; a repeated name keeps the first
@@ -35,7 +36,9 @@ export interface NativeHttpPort {
  *   quotes. This client serialises what it got as compact UTF-8 JSON (text as UTF-8) and names
  *   "charset=utf-8" in the Content-Type it reports, so the app decodes these bytes as what they now are.
  *   A Content-Type in other letter case ("Application/JSON") comes as the server's bytes.
- * - An error status with an empty body fails natively (FileNotFoundException): no status reaches the app.
+ * - An error status arrives as a reply marked `error: true` with that text, so an empty body arrives as
+ *   `{status, data: '', error: true}` and the app sees the status. Only a HEAD reply (no error stream)
+ *   with an error status fails natively (FileNotFoundException) without a status.
  */
 export class CapacitorHttpClient implements HttpClient {
   private closed = false;
@@ -165,7 +168,7 @@ function nativeFailure(e: unknown, url: string, timeout: (message: string) => Ti
   const message = e instanceof Error ? e.message : String(e);
   const code = e instanceof Error && 'code' in e && typeof e.code === 'string' ? e.code : '';
   if (code === 'SocketTimeoutException' || /timed? ?out/i.test(message)) return timeout(message);
-  // Reading the reply of an error status with an empty body: the status itself never reaches JS.
-  if (code === 'FileNotFoundException') return new ConnectionError(url, 'error status with an empty body');
+  // A HEAD reply with an error status: reading it fails natively, and the status never reaches JS.
+  if (code === 'FileNotFoundException') return new ConnectionError(url, 'error status without a reply body');
   return new ConnectionError(url, message || code || 'no response');
 }

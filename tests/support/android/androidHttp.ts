@@ -8,8 +8,10 @@
  *   data text, `dataType: "file"` decoded from base64, anything else as the UTF-8 of the data text;
  * - a reply whose Content-Type contains "application/json" (letter case as sent) is read as text
  *   (platform default UTF-8, malformed bytes replaced, lines joined with "\n") and re-parsed;
- * - an error status (≥ 400) with a body is read as text, re-parsed for JSON types; with an empty body
- *   reading it throws FileNotFoundException;
+ * - an error status (≥ 400) is read from the error stream as text, re-parsed for JSON types, and the
+ *   reply is marked `error: true` (HttpRequestHandler.buildResponse/readData). Android's HttpURLConnection
+ *   has an error stream for every such reply that may carry a body, an empty one included, which
+ *   therefore arrives as `{status, data: '', error: true}`;
  * - HEAD: no body either way, and no error stream (HttpURLConnection gives none without a body), so an
  *   error status fails reading the (empty) input stream with FileNotFoundException; below 400 the reply
  *   arrives with its status and empty data;
@@ -92,7 +94,7 @@ export function androidHttp(server: Server): WireRequest[] {
     if (head && status >= 400) throw new NativeError(String(o.url), 'FileNotFoundException');
     const replyHeaders = reply.headers ?? {};
     const contentType = headerField(replyHeaders, 'content-type');
-    const hasErrorStream = !head && status >= 400 && body.length > 0;
+    const hasErrorStream = !head && status >= 400;
     let data: unknown;
     if (hasErrorStream) {
       data =
@@ -101,8 +103,6 @@ export function androidHttp(server: Server): WireRequest[] {
           : streamAsString(body);
     } else if (contentType?.includes('application/json')) {
       data = parseJson(streamAsString(body));
-    } else if (status >= 400) {
-      throw new NativeError(String(o.url), 'FileNotFoundException');
     } else if (o.responseType === 'arraybuffer' || o.responseType === 'blob') {
       data = base64Default(body);
     } else {
