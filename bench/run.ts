@@ -22,7 +22,7 @@ import { chromium } from 'playwright-core';
 import { preview } from 'vite';
 import { version } from '../package.json';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
-import { DEV_DIAG_KEY, attachBleBridge, startSim } from '../sim/index';
+import { DEV_DIAG_KEY, attachBleBridge, loopbackOrigins, startSim } from '../sim/index';
 import {
   type AppFigures,
   type LeakFigures,
@@ -90,7 +90,9 @@ async function main(): Promise<void> {
     // The app's own release: no update offer covers the screen.
     release: { versionCode: 1, versionName: version },
   });
-  attachBleBridge(sim.controlServer, sim.world);
+  // The simulator answers browser pages of the app's own origin only.
+  sim.appOrigins.allow(loopbackOrigins(APP_PORT)[0]!);
+  attachBleBridge(sim.controlServer, sim.world, sim.appOrigins);
   const device = sim.devices[0]!;
   device.model.previewFps = FPS;
   const server = await preview({

@@ -5,7 +5,7 @@
 import { createServer } from 'vite';
 import { attachBleBridge } from '../sim/ble/bridge';
 import { version } from '../package.json';
-import { DEV_DIAG_KEY, startSim } from '../sim/index';
+import { DEV_DIAG_KEY, loopbackOrigins, startSim } from '../sim/index';
 
 // The end-to-end run starts its own demo beside a developer's, so every address can be moved.
 const env = process.env;
@@ -22,11 +22,13 @@ async function main(): Promise<void> {
     controlPort: CONTROL_PORT,
     cloudPort: CLOUD_PORT,
     bleBridge: false,
+    // Only the demo's pages may use the devices and the Bluetooth bridge from a browser.
+    appOrigins: loopbackOrigins(APP_PORT),
     // The cloud starts with the release the demo app already has (code 1), so no update offer covers the
     // screen at start; the control page (or a journey) publishes a newer one.
     release: { versionCode: 1, versionName: version },
   });
-  attachBleBridge(sim.controlServer, sim.world);
+  attachBleBridge(sim.controlServer, sim.world, sim.appOrigins);
 
   // The app reads these as import.meta.env.KIV_* (vite.config.ts lets the KIV_ prefix through).
   process.env.KIV_PLATFORM = 'sim';

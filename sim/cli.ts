@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { BRIDGE_PATH } from '../src/platform/sim/bridgeProtocol';
-import { DEV_DIAG_KEY, startSim } from './index';
+import { DEV_DIAG_KEY, loopbackOrigins, startSim } from './index';
 
 const HELP = `kiv-sim: simulated Kiv devices and cloud server
 
@@ -13,6 +13,8 @@ Usage: npm run sim -- [options]   (or: npx kiv-sim [options])
   --control-port P    control page port (default 8091)
   --diag-key KEY      X-Diag-Key the cloud expects (default: the development key)
   --time-scale X      run device time X times faster (default 1)
+  --app-origin URL    a web page origin that may use the devices and the Bluetooth bridge from a browser
+                      (repeatable; default the demo's, http://127.0.0.1:5173 and http://localhost:5173)
   --help              this text
 `;
 
@@ -33,6 +35,7 @@ async function main(): Promise<void> {
       'control-port': { type: 'string' },
       'diag-key': { type: 'string' },
       'time-scale': { type: 'string' },
+      'app-origin': { type: 'string', multiple: true },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -57,6 +60,7 @@ async function main(): Promise<void> {
     diagKey,
     timeScale,
     preloadFrames: true,
+    appOrigins: values['app-origin'] ?? loopbackOrigins(5173),
   });
 
   const lines = ['Kiv simulator running', ''];

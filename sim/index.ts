@@ -50,6 +50,7 @@ import { preloadPreviewFrames } from './device/frames';
 import { SimDevice } from './device/model';
 import { SimWorld } from './device/world';
 import { DeviceHttp } from './http/deviceServer';
+import { OriginPolicy } from './http/origin';
 import type { HttpFaults, RecordedRequest, ScriptedResponse } from './http/wire';
 
 export { DEV_DIAG_KEY, APP_PACKAGE } from './cloud/server';
@@ -70,6 +71,7 @@ export type {
 } from './http/wire';
 export type { CharTransform, Reply } from './device/types';
 export { attachBleBridge };
+export { loopbackOrigins, OriginPolicy } from './http/origin';
 
 export interface SimOptions {
   /** How many devices (default 3), or one overrides object per device. */
@@ -98,6 +100,12 @@ export interface SimOptions {
   preloadFrames?: boolean;
   /** Attach the Bluetooth WebSocket bridge to the control server (default true). */
   bleBridge?: boolean;
+  /**
+   * The origins of the app pages (the demo's) that may use the devices' HTTP faces and the Bluetooth
+   * bridge from a browser; requests without Origin (Node tests and tools) are always let in. More can
+   * be added later through `appOrigins`.
+   */
+  appOrigins?: readonly string[];
 }
 
 export interface SimDeviceHandle {
@@ -127,6 +135,8 @@ export interface Sim {
   readonly clock: Clock;
   readonly controlUrl: string;
   readonly controlServer: http.Server;
+  /** The app pages that may use the devices and the bridge from a browser (`SimOptions.appOrigins`). */
+  readonly appOrigins: OriginPolicy;
   /** Every device's and the cloud's scripts were used. */
   assertScriptsUsed(): void;
   stop(): Promise<void>;
@@ -176,7 +186,8 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
       }),
   );
   const world = new SimWorld(models);
-  const https = models.map((m) => new DeviceHttp(m, options.http !== false, port));
+  const appOrigins = new OriginPolicy(options.appOrigins);
+  const https = models.map((m) => new DeviceHttp(m, options.http !== false, port, appOrigins));
   const devices: SimDeviceHandle[] = models.map((model, index) => {
     const face = https[index]!;
     return {
@@ -219,7 +230,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
   }
 
   const control = createControlServer({ devices, cloud, world });
-  if (options.bleBridge !== false) attachBleBridge(control, world);
+  if (options.bleBridge !== false) attachBleBridge(control, world, appOrigins);
   const controlUrl = await new Promise<string>((resolve, reject) => {
     control.once('error', reject);
     control.listen(options.controlPort ?? 0, '127.0.0.1', () => {
@@ -247,6 +258,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
     clock,
     controlUrl,
     controlServer: control,
+    appOrigins,
     assertScriptsUsed() {
       for (const d of devices) d.assertScriptsUsed();
       cloud.assertScriptsUsed();

@@ -6,12 +6,14 @@ import { BRIDGE_PATH } from '../../src/platform/sim/bridgeProtocol';
 import { GattFace } from '../../src/platform/sim/gattFace';
 import { base64ToBytes, bytesToBase64 } from '../../src/platform/sim/simLink';
 import type { GattWorld } from '../contract';
+import { admitted, loopbackHosts, OriginPolicy } from '../http/origin';
 
 /**
- * Serves the radio world to browser apps as a WebSocket at "/ble" on `server`. Each socket is one phone:
- * its own links and subscriptions, all ended when the socket closes.
+ * Serves the radio world to browser apps as a WebSocket at "/ble" on `server` (listening on 127.0.0.1).
+ * Each socket is one phone: its own links and subscriptions, all ended when the socket closes. Only the
+ * pages of `origins` (the demo's) may open one from a browser; tools without an Origin may too.
  */
-export function attachBleBridge(server: http.Server, world: GattWorld): void {
+export function attachBleBridge(server: http.Server, world: GattWorld, origins = new OriginPolicy()): void {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -19,6 +21,11 @@ export function attachBleBridge(server: http.Server, world: GattWorld): void {
     if (path !== BRIDGE_PATH) {
       // Someone else may serve other paths; when nobody does, do not leave the socket hanging.
       if (server.listeners('upgrade').length === 1) socket.destroy();
+      return;
+    }
+    // Any web page can open a WebSocket to 127.0.0.1: without this it could scan, connect, write and format.
+    if (!admitted(req, origins, loopbackHosts(server))) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => serve(ws, world));

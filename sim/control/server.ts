@@ -3,6 +3,7 @@ import { APP_PACKAGE, type CloudServer } from '../cloud/server';
 import type { SdCardState } from '../device/types';
 import type { SimWorld } from '../device/world';
 import type { EndpointFault, HttpFaults } from '../http/wire';
+import { admitted, loopbackHosts, OriginPolicy, refuse } from '../http/origin';
 import { parseJsonBody, send } from '../http/wire';
 import type { SimDeviceHandle } from '../index';
 import { CONTROL_PAGE } from './page';
@@ -104,9 +105,17 @@ async function deviceAction(d: SimDeviceHandle, body: Json): Promise<Json> {
  * - POST /api/cloud/faults            cloud and download faults (merged)
  * - POST /api/world                   {"adapterOn": bool}
  * The Bluetooth bridge attaches its WebSocket to the same server.
+ * From a browser only the control page itself may call it: another page could otherwise switch faults,
+ * drop links or restart devices under the tester's feet.
  */
 export function createControlServer(ctx: ControlContext): http.Server {
-  return http.createServer((req, res) => {
+  const server = http.createServer((req, res) => {
+    const hosts = loopbackHosts(server);
+    if (!admitted(req, new OriginPolicy([...hosts].map((h) => `http://${h}`)), hosts)) {
+      req.resume();
+      refuse(res);
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -122,6 +131,7 @@ export function createControlServer(ctx: ControlContext): http.Server {
         });
     });
   });
+  return server;
 }
 
 async function handle(

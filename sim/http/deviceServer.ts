@@ -14,6 +14,7 @@ import {
   type ReplyTransform,
   Scripts,
 } from './wire';
+import { admitted, allowOriginHeaders, OriginPolicy, refuse } from './origin';
 
 export const DEVICE_HTTP_PORT = 8000;
 
@@ -85,12 +86,17 @@ export class DeviceHttp {
   private op: Promise<void> = Promise.resolve();
   private stopped = false;
   private readonly unsubscribe: (() => void)[] = [];
+  /** The only names it answers under: its own address (a rebound DNS name is someone else's page). */
+  private readonly hosts: ReadonlySet<string>;
 
   constructor(
     readonly device: SimDevice,
     readonly enabled = true,
     readonly port = DEVICE_HTTP_PORT,
+    /** The pages that may call the device from a browser (the demo's); see `admitted`. */
+    readonly origins = new OriginPolicy(),
   ) {
+    this.hosts = new Set([`${device.ip}:${port}`]);
     this.routes = routes(device);
     this.server = http.createServer((req, res) => void this.handle(req, res));
     this.server.keepAliveTimeout = 5000;
@@ -165,7 +171,14 @@ export class DeviceHttp {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const cors = corsHeaders(['Content-Type', 'X-Diag-Key']);
+    // Another web page in the tester's browser must not record, format or update through the demo's devices.
+    if (!admitted(req, this.origins, this.hosts)) {
+      req.resume();
+      refuse(res);
+      return;
+    }
+    const { 'Access-Control-Allow-Origin': _anyone, ...shared } = corsHeaders(['Content-Type', 'X-Diag-Key']);
+    const cors = { ...shared, ...allowOriginHeaders(req) };
     try {
       const rec = await admitRequest(req, res, this, cors, 1024 * 1024);
       if (!rec) return;
