@@ -5,7 +5,7 @@
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { SimDeviceHandle } from '../sim/index';
-import { type ProbeCounts, installProbe } from './probe';
+import { type ProbeCounts, installProbe, installWorkerProbe } from './probe';
 import { REFERENCE_PAGE } from './reference';
 
 export interface Target {
@@ -18,7 +18,8 @@ export interface Target {
 export interface PreviewFigures {
   /** Frames on screen per second, per camera (the mean of the two cameras). */
   fps: number;
-  /** Main-thread script time per frame on screen (both cameras), ms. */
+  /** The page's main thread per frame on screen (both cameras), ms: busy in any task, and in script. */
+  mainMsPerFrame: number;
   scriptMsPerFrame: number;
 }
 
@@ -42,9 +43,9 @@ export interface LeakFigures {
   heapGrowthMb: number;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function openPage(
+export async function openPage(
   context: BrowserContext,
   url: string,
   throttle: number,
@@ -52,14 +53,53 @@ async function openPage(
   const page = await context.newPage();
   // tsx names functions through a `__name` helper that the page lacks: give it one.
   await page.addInitScript({ content: `var __name = (f) => f;\n(${installProbe.toString()})();` });
+  // Frames drawn in a worker are counted there.
+  page.on('worker', (worker) => {
+    worker.evaluate(`var __name = (f) => f;\n(${installWorkerProbe.toString()})();`).catch(() => undefined);
+  });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await cdp.send('Performance.enable');
   await page.goto(url);
   return { page, cdp };
 }
 
-const counts = (page: Page): Promise<ProbeCounts> =>
-  page.evaluate(() => JSON.parse(JSON.stringify(window.__bench)) as ProbeCounts);
+type WorkerCounts = Pick<ProbeCounts, 'bitmapsCreated' | 'bitmapsReleased' | 'drawn'>;
+
+/** The page's counts with its workers' added in. */
+export async function counts(page: Page): Promise<ProbeCounts> {
+  const c = await page.evaluate(() => JSON.parse(JSON.stringify(window.__bench)) as ProbeCounts);
+  for (const worker of page.workers()) {
+    const w = await worker
+      .evaluate(() => {
+        const b = (self as unknown as { __bench?: WorkerCounts }).__bench;
+        return b ? (JSON.parse(JSON.stringify(b)) as WorkerCounts) : undefined;
+      })
+      .catch(() => undefined);
+    if (!w) continue;
+    c.bitmapsCreated += w.bitmapsCreated;
+    c.bitmapsReleased += w.bitmapsReleased;
+    c.drawn[0] += w.drawn[0];
+    c.drawn[1] += w.drawn[1];
+  }
+  return c;
+}
+
+async function resetCounts(page: Page): Promise<void> {
+  await page.evaluate(() => window.__bench.reset());
+  for (const worker of page.workers()) {
+    await worker
+      .evaluate(() => (self as unknown as { __bench?: { reset(): void } }).__bench?.reset())
+      .catch(() => undefined);
+  }
+}
+
+/** The main thread's busy and script time so far, ms. */
+async function mainThreadMs(cdp: CDPSession): Promise<{ task: number; script: number }> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const of = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+  return { task: of('TaskDuration'), script: of('ScriptDuration') };
+}
 
 /** Samples the main thread's JavaScript while `during` runs; answers the ms spent in script (not idle, not GC). */
 async function scriptMs(cdp: CDPSession, during: () => Promise<void>): Promise<number> {
@@ -90,27 +130,45 @@ async function scriptMs(cdp: CDPSession, during: () => Promise<void>): Promise<n
 
 const imuRequests = (device: SimDeviceHandle): number => device.requests.filter((r) => r.path === '/api/imu').length;
 
-/** Frames and script time over one window, from the counters' reset to its end. */
+/** Frames and main-thread time over one window, from the counters' reset to its end. */
 async function window_(page: Page, cdp: CDPSession, ms: number) {
-  await page.evaluate(() => window.__bench.reset());
-  const script = await scriptMs(cdp, () => sleep(ms));
+  await resetCounts(page);
+  const before = await mainThreadMs(cdp);
+  const started = Date.now();
+  if (process.env.KIV_BENCH_PROFILE) await scriptMs(cdp, () => sleep(ms));
+  else await sleep(ms);
   const c = await counts(page);
+  const after = await mainThreadMs(cdp);
+  const elapsed = Date.now() - started;
   const frames = c.drawn[0] + c.drawn[1];
   return {
     counts: c,
     frames,
-    fps: frames / 2 / (ms / 1000),
-    scriptMsPerFrame: frames > 0 ? script / frames : Number.NaN,
+    fps: frames / 2 / (elapsed / 1000),
+    mainMsPerFrame: frames > 0 ? (after.task - before.task) / frames : Number.NaN,
+    scriptMsPerFrame: frames > 0 ? (after.script - before.script) / frames : Number.NaN,
   };
 }
 
-async function connectApp(page: Page, device: SimDeviceHandle): Promise<void> {
+/** Connects the app to the device by its sticker; waits for both cameras' frames unless told not to. */
+export async function connectApp(page: Page, device: SimDeviceHandle, waitFrames = true): Promise<void> {
   await page.getByRole('button', { name: '扫码连接设备', exact: true }).click({ timeout: 30_000 });
-  await page.getByRole('button', { name: `贴纸 ${device.name} ${device.mac}` }).click({ timeout: 30_000 });
+  await page
+    .getByRole('button', { name: `贴纸 ${device.name} ${device.mac}` })
+    .click({ timeout: 30_000 })
+    .catch(async (e: unknown) => {
+      await page.screenshot({ path: '.cache/bench-connect-failed.png' });
+      throw e;
+    });
   await page.locator('.transport-badge', { hasText: 'WiFi直连' }).waitFor({ timeout: 60_000 });
-  await page.waitForFunction(() => window.__bench.drawn[0] > 0 && window.__bench.drawn[1] > 0, undefined, {
-    timeout: 60_000,
-  });
+  if (!waitFrames) return;
+  const started = Date.now();
+  for (;;) {
+    const c = await counts(page);
+    if (c.drawn[0] > 0 && c.drawn[1] > 0) return;
+    if (Date.now() - started > 60_000) throw new Error('no frames from both cameras within 60 s');
+    await sleep(250);
+  }
 }
 
 /** The app streaming from the device: frame rate, script time, and which components render. */
@@ -124,6 +182,7 @@ export async function measureApp(context: BrowserContext, t: Target): Promise<Ap
     const area = w.counts.rendersByArea;
     return {
       fps: w.fps,
+      mainMsPerFrame: w.mainMsPerFrame,
       scriptMsPerFrame: w.scriptMsPerFrame,
       frames: w.frames,
       imuTicks,
@@ -137,22 +196,18 @@ export async function measureApp(context: BrowserContext, t: Target): Promise<Ap
   }
 }
 
-/** One of the reference loops on its own page. */
-export async function measureReference(
-  context: BrowserContext,
-  t: Target,
-  mode: 'img' | 'bitmap',
-): Promise<PreviewFigures> {
+/** The same-work reference loops on their own page. */
+export async function measureReference(context: BrowserContext, t: Target): Promise<PreviewFigures> {
   const origin = new URL(t.appUrl).origin;
   const { page, cdp } = await openPage(context, `${origin}/${REFERENCE_PAGE}`, t.throttle);
   try {
     await page.evaluate(
-      ([m, base]) => (window as unknown as Record<string, (a: string, b: string) => void>).startReference!(m!, base!),
-      [mode, t.device.url],
+      (base) => (window as unknown as Record<string, (b: string) => void>).startReference!(base),
+      t.device.url,
     );
     await page.waitForFunction(() => window.__bench.drawn[0] > 0 && window.__bench.drawn[1] > 0);
     const w = await window_(page, cdp, t.windowMs);
-    return { fps: w.fps, scriptMsPerFrame: w.scriptMsPerFrame };
+    return { fps: w.fps, mainMsPerFrame: w.mainMsPerFrame, scriptMsPerFrame: w.scriptMsPerFrame };
   } finally {
     await page.close();
   }
@@ -175,13 +230,13 @@ export async function measureLeak(context: BrowserContext, t: Target, frames: nu
     await connectApp(page, t.device);
     t.device.model.previewFps = 0;
     await sleep(1000);
-    await page.evaluate(() => window.__bench.reset());
+    await resetCounts(page);
     const heap0 = await heapBytes(cdp);
-    await page.waitForFunction((n) => window.__bench.drawn[0] + window.__bench.drawn[1] >= n, frames, {
-      timeout: 0,
-      polling: 250,
-    });
-    const streaming = await counts(page);
+    let streaming = await counts(page);
+    while (streaming.drawn[0] + streaming.drawn[1] < frames) {
+      await sleep(250);
+      streaming = await counts(page);
+    }
     const heap1 = await heapBytes(cdp);
     await page.getByRole('button', { name: '断开', exact: true }).click();
     await page.getByRole('button', { name: '扫码连接设备', exact: true }).waitFor();

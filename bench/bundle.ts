@@ -2,6 +2,7 @@
  * The production build of the demo (the app wired to the simulator), and what of it loads before the first
  * screen shows: the entry chunk and the chunks it imports statically, gzip level 9, with the largest modules.
  */
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, type Rolldown } from 'vite';
 
@@ -61,4 +62,15 @@ export async function buildApp(outDir: string): Promise<BundleFigures> {
     largest: modules.sort((a, b) => b[1] - a[1]).slice(0, 12),
     byPackage: [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, 8),
   };
+}
+
+/** The bare first-screen page (bench/bare), built with the app's settings into `outDir`, served under `base`. */
+export async function buildBare(outDir: string, base: string): Promise<void> {
+  await build({
+    configFile: 'vite.config.ts',
+    root: join(import.meta.dirname, 'bare'),
+    base,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
 }

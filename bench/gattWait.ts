@@ -1,35 +1,34 @@
 /**
  * How long a user's command waits behind the pollers on a slow Bluetooth link: the home state polls the
- * IMU over Bluetooth, every GATT operation takes `readMs` and the central runs one at a time (as the phone's
- * does); after `minutes` of polling the user taps refresh, and we time how long its status read takes.
- * Runs on a virtual clock, so five minutes take a moment.
+ * IMU over Bluetooth through the simulator central, whose one GATT queue (the app's own, the phone adapter's
+ * too) runs one operation at a time; every operation takes `readMs` on the air. After `minutes` of polling
+ * the user taps refresh, and we time how long its status read takes. Runs on a virtual clock, so five
+ * minutes take a moment.
  */
+import { deviceConfig, realClock, SimDevice, SimWorld } from '../sim/index';
 import { GattUuid } from '../src/device/GattUuid';
 import { Transport } from '../src/device/Transport';
 import type { BleCharacteristic } from '../src/platform/ble';
-import { FakeBleCentral, fakeChars } from '../src/platform/fakes/ble';
+import { SimBleCentral } from '../src/platform/sim/simCentral';
 import { device, homeHarness } from '../tests/support/homeHarness';
+import { DriverRadio } from '../tests/drivers/core/radio';
 import { installVirtualClock } from './virtualClock';
 
-/** A central that, like the phone's, performs one GATT operation at a time, each taking `latencyMs`. */
-class OneAtATimeCentral extends FakeBleCentral {
-  private tail: Promise<unknown> = Promise.resolve();
-  /** Operations waiting or running right now. */
+/** The simulator central, counting the GATT operations asked for and not yet settled. */
+class CountingCentral extends SimBleCentral {
   pending = 0;
 
-  private queued<T>(op: () => Promise<T>): Promise<T> {
+  private counted<T>(op: Promise<T>): Promise<T> {
     this.pending++;
-    const next = this.tail.then(op, op).finally(() => this.pending--);
-    this.tail = next.catch(() => undefined);
-    return next;
+    return op.finally(() => this.pending--);
   }
 
   override read(c: BleCharacteristic): Promise<Uint8Array> {
-    return this.queued(() => super.read(c));
+    return this.counted(super.read(c));
   }
 
   override write(c: BleCharacteristic, value: Uint8Array): Promise<void> {
-    return this.queued(() => super.write(c, value));
+    return this.counted(super.write(c, value));
   }
 }
 
@@ -38,8 +37,6 @@ export interface GattWaitResult {
   waitMs: number;
   /** GATT operations queued or running at the moment of the tap. */
   queuedAtTap: number;
-  /** IMU reads made over the minutes before the tap. */
-  imuReads: number;
 }
 
 /**
@@ -59,19 +56,31 @@ export async function measureGattWait(options: {
 }): Promise<GattWaitResult> {
   const clock = installVirtualClock();
   try {
-    const ble = new OneAtATimeCentral();
-    ble.latencyMs = options.readMs;
-    ble.setValue(GattUuid.imu, { imu_ok: true, hz: 200 });
-    ble.setValue(GattUuid.status, { recording: false, now: 1_700_000_000 });
+    const model = new SimDevice(deviceConfig(0, '127.0.0.2'), realClock());
+    const radio = new DriverRadio(new SimWorld([model]));
+    radio.latencyMs = () => options.readMs;
+    const ble = new CountingCentral(radio);
+    const handle = { remoteId: model.mac, platformName: model.name };
+    let up = false;
+    const linked = (async () => {
+      await ble.adapterState();
+      await ble.connect(handle, { timeoutMs: 15_000 });
+      return ble.discoverServices(handle);
+    })().finally(() => (up = true));
+    for (let i = 0; !up && i < 100; i++) await clock.advance(options.readMs);
+    const services = await linked;
+    const chars = new Map(
+      services.flatMap((s) => s.characteristics).map((c): [string, BleCharacteristic] => [c.uuid, c]),
+    );
     const h = homeHarness({ ble, features: ['imuPoll'] });
-    h.home.api.chars = fakeChars(Object.values(GattUuid).filter((u) => u !== GattUuid.service));
+    h.home.api.chars = chars;
     h.home.api.transport = Transport.ble;
-    h.home.set({ device: device('AA:BB:CC:DD:EE:01', 'KIV-EE01') });
+    h.home.set({ device: device(model.mac, model.name) });
     h.home._updateImuPollTimer();
+    if (!chars.has(GattUuid.imu)) throw new Error('the simulated device offers no IMU characteristic');
 
     await clock.advance(options.minutes * 60_000 + (options.offset ?? 0));
     const queuedAtTap = ble.pending;
-    const readsBefore = ble.callsOf('read').length;
     const tapped = clock.now();
     let done = false;
     const command = h.home._readStatus().finally(() => (done = true));
@@ -80,7 +89,9 @@ export async function measureGattWait(options: {
     await command;
     const waitMs = clock.now() - tapped - options.readMs;
     h.home.dispose();
-    return { waitMs, queuedAtTap, imuReads: readsBefore };
+    ble.close();
+    model.dispose();
+    return { waitMs, queuedAtTap };
   } finally {
     clock.uninstall();
   }

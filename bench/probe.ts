@@ -77,7 +77,7 @@ export function installProbe(): void {
     release(this);
     close.call(this);
   };
-  const camera = (el: Element | null): number => Number(el?.closest('[data-camera]')?.getAttribute('data-camera'));
+  const camera = (el: Element | null): number => Number(el?.closest?.('[data-camera]')?.getAttribute('data-camera'));
   const transfer = original<(this: ImageBitmapRenderingContext, bitmap: ImageBitmap | null) => void>(
     ImageBitmapRenderingContext.prototype,
     'transferFromImageBitmap',
@@ -154,5 +154,59 @@ export function installProbe(): void {
       const current = root.current;
       if (current.alternate === null || current.child !== current.alternate.child) visit(current.child);
     },
+  };
+}
+
+/**
+ * The same counters inside a worker (installed by the bench once the worker runs): bitmaps made and let
+ * go, and frames handed to its offscreen canvases, each canvas counted as one camera in the order first seen.
+ */
+export function installWorkerProbe(): void {
+  const scope = self as unknown as {
+    __bench?: { bitmapsCreated: number; bitmapsReleased: number; drawn: [number, number]; reset(): void };
+    createImageBitmap: (...args: unknown[]) => Promise<ImageBitmap>;
+  };
+  if (scope.__bench) return;
+  const live = new Set<ImageBitmap>();
+  const bench = {
+    bitmapsCreated: 0,
+    bitmapsReleased: 0,
+    drawn: [0, 0] as [number, number],
+    reset(): void {
+      bench.bitmapsCreated = live.size;
+      bench.bitmapsReleased = 0;
+      bench.drawn = [0, 0];
+    },
+  };
+  scope.__bench = bench;
+  const decode = scope.createImageBitmap.bind(self);
+  scope.createImageBitmap = async (...args: unknown[]) => {
+    const bitmap = await decode(...args);
+    live.add(bitmap);
+    bench.bitmapsCreated++;
+    return bitmap;
+  };
+  const release = (bitmap: ImageBitmap | null): void => {
+    if (bitmap && live.delete(bitmap)) bench.bitmapsReleased++;
+  };
+  const close = Object.getOwnPropertyDescriptor(ImageBitmap.prototype, 'close')!.value as (this: ImageBitmap) => void;
+  ImageBitmap.prototype.close = function (this: ImageBitmap) {
+    release(this);
+    close.call(this);
+  };
+  const canvases: unknown[] = [];
+  const proto = ImageBitmapRenderingContext.prototype;
+  const transfer = Object.getOwnPropertyDescriptor(proto, 'transferFromImageBitmap')!.value as (
+    this: ImageBitmapRenderingContext,
+    bitmap: ImageBitmap | null,
+  ) => void;
+  proto.transferFromImageBitmap = function (bitmap: ImageBitmap | null) {
+    release(bitmap);
+    if (bitmap) {
+      if (!canvases.includes(this.canvas)) canvases.push(this.canvas);
+      const n = canvases.indexOf(this.canvas);
+      if (n === 0 || n === 1) bench.drawn[n]++;
+    }
+    transfer.call(this, bitmap);
   };
 }

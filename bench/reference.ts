@@ -1,9 +1,8 @@
 /**
- * The references the app's preview is measured against, on a page of their own beside the built app (same
- * origin, same device): two camera loops with nothing else, fetching frames back to back like the app.
- * - "img": each frame's bytes as an object URL in an <img>, waiting for its decode, the old URL revoked;
- * The page's probe counts the frames of both (a new <img> source, a bitmap handed to a canvas).
- * - "bitmap": each frame decoded with createImageBitmap and handed to a canvas.
+ * The reference the app's preview is measured against, on a page of its own beside the built app (same
+ * origin, same device): two camera loops doing exactly the app's work with nothing else, on the main
+ * thread: fetch the frame, take its bytes, decode them with ImageDecoder, make a bitmap, hand it to a
+ * bitmap-renderer canvas. Frames are fetched back to back like the app's.
  */
 export const REFERENCE_PAGE = 'bench-reference.html';
 
@@ -22,35 +21,33 @@ export const referenceHtml = `<!doctype html>
     <div class="box" data-camera="0"></div>
     <div class="box" data-camera="1"></div>
     <script>
-      window.startReference = (mode, base) => {
+      window.startReference = (base) => {
         const stop = { stopped: false };
         const loop = async (camera) => {
           const box = document.querySelector('[data-camera="' + camera + '"]');
-          const img = mode === 'img' ? box.appendChild(new Image()) : undefined;
-          const canvas = mode === 'bitmap' ? box.appendChild(document.createElement('canvas')) : undefined;
-          const screen = canvas && canvas.getContext('bitmaprenderer');
-          let shown;
+          const canvas = box.appendChild(document.createElement('canvas'));
+          const screen = canvas.getContext('bitmaprenderer');
           while (!stop.stopped) {
-            let blob;
+            let bytes;
             try {
               const res = await fetch(base + '/api/preview/' + camera + '.jpg?t=' + Date.now());
-              blob = res.ok ? await res.blob() : undefined;
+              bytes = res.ok ? new Uint8Array(await res.arrayBuffer()) : undefined;
             } catch {}
-            if (!blob) {
+            if (!bytes) {
               await new Promise((r) => setTimeout(r, 500));
               continue;
             }
-            if (img) {
-              const url = URL.createObjectURL(blob);
-              img.src = url;
-              try { await img.decode(); } catch {}
-              if (shown) URL.revokeObjectURL(shown);
-              shown = url;
-            } else {
-              const bitmap = await createImageBitmap(blob);
+            const decoder = new ImageDecoder({ data: bytes, type: 'image/jpeg' });
+            try {
+              const { image } = await decoder.decode();
+              const bitmap = await createImageBitmap(image);
+              image.close();
               if (canvas.width !== bitmap.width) canvas.width = bitmap.width;
               if (canvas.height !== bitmap.height) canvas.height = bitmap.height;
               screen.transferFromImageBitmap(bitmap);
+            } catch {
+            } finally {
+              decoder.close();
             }
           }
         };

@@ -1,19 +1,28 @@
 /**
  * npm run bench [-- options]: the app's performance as ratios against references measured in the same run.
  *
- * Builds the demo for production, starts the simulator (one device, on the phone's network) and a static
- * server for the build, drives Debian's Chromium with the CPU throttled, and prints each figure as
- * min / median / max over the runs:
- *   - preview frames/s per camera: the app, a plain fetch + <img> loop, a createImageBitmap + canvas loop;
- *   - main-thread script ms per frame, app and references;
+ * Starts the simulator (one device, on the phone's network; its control and cloud servers on free ports),
+ * builds the demo for production against it, serves the build on a free port, drives Debian's Chromium with
+ * the CPU throttled, and prints each figure as min / median / max over the runs:
+ *   - preview frames/s per camera, at the camera's cap and uncapped: the app, and a reference page doing
+ *     the same work on its main thread (fetch, bytes, ImageDecoder, createImageBitmap, bitmap renderer);
+ *   - the page's main-thread time per frame (busy in any task, and in script), app and reference;
  *   - component renders per frame and per IMU answer;
  *   - images made and not let go, and JS heap growth, over --leak-frames frames (unthrottled, no frame cap);
- *   - a user command's wait behind the pollers on 1 s Bluetooth reads after 5 minutes (virtual time);
- *   - the JS loaded before the first screen, gzip level 9, and its largest modules.
+ *   - the scripts fetched before the first screen shows (gzip level 9) and the time to it, beside a bare
+ *     page of React and the toolkit;
+ *   - the repair screen with --recordings recordings (time to the list and to the leftovers, DOM nodes);
+ *   - the clean-up of --leftovers self-test leftovers, beside as many plain requests in turn;
+ *   - an app update package of --package-mb MB: render commits against the texts shown, the time spent
+ *     checking it, beside crypto.subtle's digest of as many bytes;
+ *   - the log append at --log-mb MB, beside the same append to an empty file;
+ *   - a user command's wait behind the pollers on 1 s Bluetooth operations after 5 minutes, through the
+ *     app's GATT queue (virtual time).
  *
- * Options: --runs 3  --window 30 (seconds per measurement)  --throttle 6  --fps 15 (the simulated
- * camera's cap; 0 = none)  --leak-frames 10000  --minutes 5  --read-ms 1000.
- * A quick look: --runs 1 --window 3 --leak-frames 300.
+ * Options: --runs 3  --window 30 (seconds per preview measurement)  --throttle 6  --fps 15 (the simulated
+ * camera's cap)  --leak-frames 10000  --minutes 5  --read-ms 1000  --recordings 10,1000,20000
+ * --log-mb 1,10,100  --leftovers 500  --package-mb 500.
+ * A quick look: --runs 1 --window 3 --leak-frames 300 --recordings 10,200 --log-mb 1 --leftovers 20 --package-mb 5.
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,17 +31,28 @@ import { chromium } from 'playwright-core';
 import { preview } from 'vite';
 import { version } from '../package.json';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
-import { DEV_DIAG_KEY, attachBleBridge, loopbackOrigins, startSim } from '../sim/index';
+import { DEV_DIAG_KEY, startSim } from '../sim/index';
 import {
   type AppFigures,
   type LeakFigures,
   type PreviewFigures,
+  type Target,
   measureApp,
   measureLeak,
   measureReference,
 } from './browser';
-import { buildApp } from './bundle';
+import { buildApp, buildBare } from './bundle';
+import { type FirstScreenFigures, measureFirstScreen } from './firstScreen';
 import { measureGattWaits } from './gattWait';
+import {
+  type CleanupFigures,
+  type RepairFigures,
+  type UpdateFigures,
+  measureCleanup,
+  measureRepair,
+  measureUpdate,
+} from './growth';
+import { measureAppends } from './logAppend';
 import { REFERENCE_PAGE, referenceHtml } from './reference';
 
 const { values: opt } = parseArgs({
@@ -44,6 +64,10 @@ const { values: opt } = parseArgs({
     'leak-frames': { type: 'string', default: '10000' },
     minutes: { type: 'string', default: '5' },
     'read-ms': { type: 'string', default: '1000' },
+    recordings: { type: 'string', default: '10,1000,20000' },
+    'log-mb': { type: 'string', default: '1,10,100' },
+    leftovers: { type: 'string', default: '500' },
+    'package-mb': { type: 'string', default: '500' },
   },
 });
 const num = (name: keyof typeof opt): number => {
@@ -51,141 +75,178 @@ const num = (name: keyof typeof opt): number => {
   if (!Number.isFinite(v) || v < 0) throw new Error(`--${name} wants a number, got ${opt[name]}`);
   return v;
 };
+const list = (name: keyof typeof opt): number[] =>
+  String(opt[name])
+    .split(',')
+    .filter(Boolean)
+    .map((x) => {
+      const v = Number(x);
+      if (!Number.isInteger(v) || v < 0) throw new Error(`--${name} wants whole numbers, got ${opt[name]}`);
+      return v;
+    });
 const RUNS = Math.max(1, Math.round(num('runs')));
 const WINDOW_MS = num('window') * 1000;
 const THROTTLE = Math.max(1, num('throttle'));
 const FPS = num('fps');
 const LEAK_FRAMES = Math.round(num('leak-frames'));
+const RECORDINGS = list('recordings');
+const LOG_MB = list('log-mb');
+const LEFTOVERS = Math.round(num('leftovers'));
+const PACKAGE_MB = num('package-mb');
 
-// Ports and addresses apart from `npm start` and the journeys.
-const CONTROL_PORT = 8391;
-const CLOUD_PORT = 8390;
-const APP_PORT = 4391;
-const FIRST_IP = '127.0.30.2';
+// A loopback block of this run's own (the device answers on port 8000 of its address, as a real one does).
+const FIRST_IP = `127.${100 + (process.pid % 100)}.${1 + Math.floor(Math.random() * 250)}.2`;
 const OUT_DIR = join(import.meta.dirname, '..', '.cache', 'bench-dist');
+const BARE_BASE = '/bare/';
+/** The text the first screen is shown by: the first connect tile's label. */
+const FIRST_SCREEN_TEXT = '扫码连接设备';
 
 const stats = (xs: number[]): string => {
   const s = [...xs].sort((a, b) => a - b);
-  const f = (x: number | undefined) => (x === undefined || Number.isNaN(x) ? '-' : x.toFixed(x >= 100 ? 0 : 2));
+  const f = (x: number | undefined) =>
+    x === undefined || Number.isNaN(x) ? '-' : x.toFixed(Math.abs(x) >= 100 ? 0 : 2);
   return `${f(s[0])} / ${f(s[Math.floor((s.length - 1) / 2)])} / ${f(s.at(-1))}`;
 };
-const row = (label: string, xs: number[]) => console.log(`  ${label.padEnd(52)} ${stats(xs)}`);
+const row = (label: string, xs: number[]) => console.log(`  ${label.padEnd(58)} ${stats(xs)}`);
+const ratio = (a: number[], b: number[]) => a.map((x, i) => x / b[i]!);
+
+interface PreviewPair {
+  app: AppFigures[];
+  ref: PreviewFigures[];
+}
+
+function printPreview(title: string, p: PreviewPair): void {
+  console.log(`\n${title} (min / median / max)`);
+  row(
+    'frames/s per camera: app',
+    p.app.map((a) => a.fps),
+  );
+  row(
+    'frames/s per camera: same-work reference',
+    p.ref.map((a) => a.fps),
+  );
+  row(
+    'app ÷ reference (goal ≥ 0.95)',
+    ratio(
+      p.app.map((a) => a.fps),
+      p.ref.map((a) => a.fps),
+    ),
+  );
+  row(
+    'main-thread ms per frame: app',
+    p.app.map((a) => a.mainMsPerFrame),
+  );
+  row(
+    'main-thread ms per frame: reference',
+    p.ref.map((a) => a.mainMsPerFrame),
+  );
+  row(
+    'app ÷ reference, main thread (goal ≤ 0.25)',
+    ratio(
+      p.app.map((a) => a.mainMsPerFrame),
+      p.ref.map((a) => a.mainMsPerFrame),
+    ),
+  );
+  row(
+    'script ms per frame: app',
+    p.app.map((a) => a.scriptMsPerFrame),
+  );
+  row(
+    'script ms per frame: reference',
+    p.ref.map((a) => a.scriptMsPerFrame),
+  );
+}
 
 async function main(): Promise<void> {
-  // The build reads these as import.meta.env.KIV_*: the demo's wiring to this simulator.
-  process.env.KIV_PLATFORM = 'sim';
-  process.env.KIV_SIM_BRIDGE = `ws://127.0.0.1:${CONTROL_PORT}/ble`;
-  process.env.KIV_CLOUD_BASE_URL = `http://127.0.0.1:${CLOUD_PORT}`;
-  process.env.KIV_DIAG_KEY = DEV_DIAG_KEY;
-  console.log('Building the app for production…');
-  const bundle = await buildApp(OUT_DIR);
-  writeFileSync(join(OUT_DIR, REFERENCE_PAGE), referenceHtml);
-
   const sim = await startSim({
     devices: 1,
     firstIp: FIRST_IP,
-    controlPort: CONTROL_PORT,
-    cloudPort: CLOUD_PORT,
-    bleBridge: false,
+    controlPort: 0,
+    cloudPort: 0,
     // The app's own release: no update offer covers the screen.
     release: { versionCode: 1, versionName: version },
   });
-  // The simulator answers browser pages of the app's own origin only.
-  sim.appOrigins.allow(loopbackOrigins(APP_PORT)[0]!);
-  attachBleBridge(sim.controlServer, sim.world, sim.appOrigins);
+  const ownRelease = { versionCode: 1, versionName: version };
   const device = sim.devices[0]!;
-  device.model.previewFps = FPS;
-  const server = await preview({
-    configFile: 'vite.config.ts',
-    logLevel: 'warn',
-    build: { outDir: OUT_DIR },
-    preview: { host: '127.0.0.1', port: APP_PORT, strictPort: true },
-  });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  let server: Awaited<ReturnType<typeof preview>> | undefined;
+  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
   try {
+    // The build reads these as import.meta.env.KIV_*: the demo's wiring to this simulator.
+    process.env.KIV_PLATFORM = 'sim';
+    process.env.KIV_SIM_BRIDGE = `${sim.controlUrl.replace(/^http/, 'ws')}/ble`;
+    process.env.KIV_CLOUD_BASE_URL = sim.cloud.url;
+    process.env.KIV_DIAG_KEY = DEV_DIAG_KEY;
+    console.log('Building the app and the bare page for production…');
+    const bundle = await buildApp(OUT_DIR);
+    await buildBare(join(OUT_DIR, 'bare'), BARE_BASE);
+    writeFileSync(join(OUT_DIR, REFERENCE_PAGE), referenceHtml);
+
+    server = await preview({
+      configFile: 'vite.config.ts',
+      logLevel: 'warn',
+      build: { outDir: OUT_DIR },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    });
+    const appUrl = server.resolvedUrls?.local[0];
+    if (!appUrl) throw new Error('the preview server has no address');
+    // The simulator answers browser pages of the app's own origin only.
+    sim.appOrigins.allow(new URL(appUrl).origin);
+    browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    const target = { appUrl: `http://127.0.0.1:${APP_PORT}/`, device, throttle: THROTTLE, windowMs: WINDOW_MS };
-    const app: AppFigures[] = [];
-    const img: PreviewFigures[] = [];
-    const bitmap: PreviewFigures[] = [];
+    const target: Target = { appUrl, device, throttle: THROTTLE, windowMs: WINDOW_MS };
+
+    const capped: PreviewPair = { app: [], ref: [] };
+    const uncapped: PreviewPair = { app: [], ref: [] };
     const leak: LeakFigures[] = [];
+    const first: { app: FirstScreenFigures[]; bare: FirstScreenFigures[] } = { app: [], bare: [] };
+    const repair = new Map<number, RepairFigures[]>(RECORDINGS.map((n) => [n, []]));
+    const cleanup: CleanupFigures[] = [];
+    const update: UpdateFigures[] = [];
     for (let run = 1; run <= RUNS; run++) {
-      console.log(
-        `Run ${run}/${RUNS}: app, <img> loop, bitmap loop (${WINDOW_MS / 1000} s each), then ${LEAK_FRAMES} frames…`,
+      console.log(`Run ${run}/${RUNS}: first screen, preview (${WINDOW_MS / 1000} s windows), leaks, growth…`);
+      first.app.push(await measureFirstScreen(context, appUrl, OUT_DIR, THROTTLE, FIRST_SCREEN_TEXT));
+      first.bare.push(
+        await measureFirstScreen(context, new URL(BARE_BASE, appUrl).href, OUT_DIR, THROTTLE, FIRST_SCREEN_TEXT),
       );
-      app.push(await measureApp(context, target));
-      img.push(await measureReference(context, target, 'img'));
-      bitmap.push(await measureReference(context, target, 'bitmap'));
+      for (const [pair, fps] of [
+        [capped, FPS],
+        [uncapped, 0],
+      ] as const) {
+        device.model.previewFps = fps;
+        pair.app.push(await measureApp(context, target));
+        pair.ref.push(await measureReference(context, target));
+      }
+      device.model.previewFps = FPS;
       if (LEAK_FRAMES > 0) leak.push(await measureLeak(context, target, LEAK_FRAMES));
+      for (const n of RECORDINGS) repair.get(n)!.push(await measureRepair(context, target, n));
+      if (LEFTOVERS > 0) cleanup.push(await measureCleanup(context, { ...target, throttle: 1 }, LEFTOVERS));
+      if (PACKAGE_MB > 0) update.push(await measureUpdate(context, target, sim, PACKAGE_MB, ownRelease));
     }
+    const appends = await measureAppends(context, [0, ...LOG_MB], RUNS);
     await context.close();
     const waits = await measureGattWaits({ readMs: num('read-ms'), minutes: num('minutes') });
 
-    console.log(
-      `\nPreview, CPU ${THROTTLE}× slower, camera cap ${FPS > 0 ? `${FPS} frames/s` : 'none'}, ${RUNS} run(s) of ${WINDOW_MS / 1000} s (min / median / max)`,
-    );
-    row(
-      'frames/s per camera: app',
-      app.map((a) => a.fps),
-    );
-    row(
-      'frames/s per camera: plain fetch + <img> loop',
-      img.map((a) => a.fps),
-    );
-    row(
-      'frames/s per camera: createImageBitmap + canvas loop',
-      bitmap.map((a) => a.fps),
-    );
-    row(
-      'app ÷ <img> loop',
-      app.map((a, i) => a.fps / img[i]!.fps),
-    );
-    row(
-      'app ÷ bitmap loop',
-      app.map((a, i) => a.fps / bitmap[i]!.fps),
-    );
-    row(
-      'app ÷ the faster loop (goal ≥ 0.95)',
-      app.map((a, i) => a.fps / Math.max(img[i]!.fps, bitmap[i]!.fps)),
-    );
-    row(
-      'script ms per frame: app',
-      app.map((a) => a.scriptMsPerFrame),
-    );
-    row(
-      'script ms per frame: <img> loop',
-      img.map((a) => a.scriptMsPerFrame),
-    );
-    row(
-      'script ms per frame: bitmap loop',
-      bitmap.map((a) => a.scriptMsPerFrame),
-    );
-    row(
-      'app script ÷ bitmap loop script',
-      app.map((a, i) => a.scriptMsPerFrame / bitmap[i]!.scriptMsPerFrame),
-    );
+    console.log(`\n${RUNS} run(s); the CPU ${THROTTLE}× slower where not said otherwise.`);
+    printPreview(`Preview at the camera's cap of ${FPS} frames/s, ${WINDOW_MS / 1000} s windows`, capped);
+    printPreview(`Preview uncapped, ${WINDOW_MS / 1000} s windows`, uncapped);
 
     console.log('\nRenders (React commits, by component)');
     row(
-      'preview card renders per frame',
-      app.map((a) => a.previewRendersPerFrame),
+      'preview card renders per frame (uncapped)',
+      uncapped.app.map((a) => a.previewRendersPerFrame),
     );
     row(
       'renders outside the preview per frame (goal 0)',
-      app.map((a) => a.otherRendersPerFrame),
+      uncapped.app.map((a) => a.otherRendersPerFrame),
     );
     row(
-      'IMU card renders per IMU answer',
-      app.map((a) => a.imuRendersPerTick),
+      'IMU card renders per IMU answer (goal 1)',
+      [...capped.app, ...uncapped.app].map((a) => a.imuRendersPerTick),
     );
-    row(
-      'IMU answers in the window',
-      app.map((a) => a.imuTicks),
-    );
-    const last = app.at(-1);
+    const last = uncapped.app.at(-1);
     if (last) {
       const top = last.renders.slice(0, 8).map(([name, n]) => `${name} ${n}`);
-      console.log(`  components that rendered (last run, ${last.frames} frames): ${top.join(', ') || 'none'}`);
+      console.log(`  components that rendered (last uncapped run, ${last.frames} frames): ${top.join(', ') || 'none'}`);
     }
 
     if (leak.length > 0) {
@@ -203,13 +264,155 @@ async function main(): Promise<void> {
         leak.map((l) => l.liveAfterDisconnect),
       );
       row(
-        'JS heap growth, MB (goal < 10)',
+        'page JS heap growth, MB (goal < 10)',
         leak.map((l) => l.heapGrowthMb),
       );
     }
 
+    console.log('\nFirst screen (scripts as fetched before it shows, gzip level 9)');
+    row(
+      'scripts before the first screen, kB: app (goal ≤ 170)',
+      first.app.map((f) => f.jsGzipKb),
+    );
+    row(
+      'scripts before the first screen, kB: bare page',
+      first.bare.map((f) => f.jsGzipKb),
+    );
+    row(
+      'script files before the first screen: app',
+      first.app.map((f) => f.jsFiles),
+    );
+    row(
+      'time to the first screen, ms: app',
+      first.app.map((f) => f.ms),
+    );
+    row(
+      'time to the first screen, ms: bare page',
+      first.bare.map((f) => f.ms),
+    );
+    row(
+      'app ÷ bare page, time (goal ≤ 1.2)',
+      ratio(
+        first.app.map((f) => f.ms),
+        first.bare.map((f) => f.ms),
+      ),
+    );
+    const lastFirst = first.app.at(-1);
+    if (lastFirst) {
+      console.log(`  fetched (last run, kB): ${lastFirst.files.map(([n, kb]) => `${n} ${kb.toFixed(1)}`).join(', ')}`);
+    }
     console.log(
-      `\nBluetooth, ${num('read-ms')} ms per GATT operation, one at a time; a tap on refresh after ${num('minutes')} min of IMU polling (virtual time; one tap per 100 ms of the poll's phase)`,
+      `  build: entry and its static imports ${bundle.initialGzipKb.toFixed(1)} kB; loaded on demand ${bundle.laterGzipKb.toFixed(1)} kB`,
+    );
+    console.log(`  by package: ${bundle.byPackage.map(([n, kb]) => `${n} ${kb.toFixed(1)}`).join(', ')}`);
+
+    if (RECORDINGS.length > 0) {
+      console.log(`\nRepair screen, CPU ${THROTTLE}× slower (a '-' did not show within 3 min)`);
+      const base = repair.get(RECORDINGS[0]!)!;
+      for (const [n, figs] of repair) {
+        row(
+          `${n} recordings: tap → list, ms`,
+          figs.map((f) => f.toListMs),
+        );
+        row(
+          `${n} recordings: tap → leftovers section, ms`,
+          figs.map((f) => f.toLeftoversMs),
+        );
+        row(
+          `${n} recordings: DOM nodes`,
+          figs.map((f) => f.domNodes),
+        );
+        if (n !== RECORDINGS[0]) {
+          row(
+            `${n} recordings: tap → list ÷ at ${RECORDINGS[0]}`,
+            ratio(
+              figs.map((f) => f.toListMs),
+              base.map((f) => f.toListMs),
+            ),
+          );
+        }
+      }
+    }
+
+    if (cleanup.length > 0) {
+      console.log(`\nClean-up of ${LEFTOVERS} self-test leftovers (no throttling)`);
+      row(
+        'tap on 删除 → summary line, ms',
+        cleanup.map((c) => c.ms),
+      );
+      row(
+        `reference: ${LEFTOVERS} plain requests in turn, ms`,
+        cleanup.map((c) => c.referenceMs),
+      );
+      row(
+        'app ÷ reference',
+        ratio(
+          cleanup.map((c) => c.ms),
+          cleanup.map((c) => c.referenceMs),
+        ),
+      );
+      row(
+        'distinct "n / N" progress texts shown',
+        cleanup.map((c) => c.progressTexts),
+      );
+    }
+
+    if (update.length > 0) {
+      console.log(`\nApp update, a ${PACKAGE_MB} MB package, download and check (no throttling)`);
+      row(
+        'render commits while the dialog is open',
+        update.map((u) => u.commits),
+      );
+      row(
+        'distinct texts the dialog showed',
+        update.map((u) => u.distinctTexts),
+      );
+      row(
+        'commits ÷ distinct texts (goal ≈ 1)',
+        ratio(
+          update.map((u) => u.commits),
+          update.map((u) => u.distinctTexts),
+        ),
+      );
+      row(
+        'download end → dialog gone (the check), ms',
+        update.map((u) => u.checkingMs),
+      );
+      row(
+        'time the dialog read "100%", ms',
+        update.map((u) => u.at100Ms),
+      );
+      row(
+        `reference: crypto.subtle SHA-256 of ${PACKAGE_MB} MB in memory, ms`,
+        update.map((u) => u.referenceDigestMs),
+      );
+    }
+
+    console.log('\nLog append, the browser demo (no throttling; reference: the same append to an empty file)');
+    const empty = appends.get(0)!;
+    for (const [mb, figs] of appends) {
+      const label = mb === 0 ? 'empty file' : `${mb} MB file`;
+      row(
+        `${label}: one append, ms`,
+        figs.map((f) => f.oneMs),
+      );
+      row(
+        `${label}: per line of a burst, ms`,
+        figs.map((f) => f.burstMsPerLine),
+      );
+      if (mb !== 0) {
+        row(
+          `${label}: one append ÷ empty file (goal ≈ 1)`,
+          ratio(
+            figs.map((f) => f.oneMs),
+            empty.map((f) => f.oneMs),
+          ),
+        );
+      }
+    }
+
+    console.log(
+      `\nBluetooth, ${num('read-ms')} ms per GATT operation through the app's GATT queue; a tap on refresh after ${num('minutes')} min of IMU polling (virtual time; one tap per 100 ms of the poll's phase)`,
     );
     row(
       'wait behind the pollers, ms (goal ≤ one read)',
@@ -219,17 +422,9 @@ async function main(): Promise<void> {
       'GATT operations queued at the tap',
       waits.map((w) => w.queuedAtTap),
     );
-
-    console.log('\nFirst load (gzip level 9)');
-    console.log(
-      `  JS before the first screen: ${bundle.initialGzipKb.toFixed(1)} kB (goal ≤ 200); loaded later: ${bundle.laterGzipKb.toFixed(1)} kB`,
-    );
-    console.log(`  by package: ${bundle.byPackage.map(([n, kb]) => `${n} ${kb.toFixed(1)}`).join(', ')}`);
-    console.log('  largest modules (each gzipped alone, kB):');
-    for (const [name, kb] of bundle.largest) console.log(`    ${kb.toFixed(1).padStart(6)}  ${name}`);
   } finally {
-    await browser.close();
-    await server.close();
+    await browser?.close();
+    await server?.close();
     await sim.stop();
   }
 }
