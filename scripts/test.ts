@@ -68,10 +68,16 @@ countReport('vitest', vitestOk, vitestJson, (r) => {
 // A fixed slice of the seeded chaos runs (about half a minute); a broken rule prints the seed to replay.
 check('chaos', run('chaos (seeds 1..300)', 'npx', ['tsx', 'scripts/chaos.ts', '--runs', '300', '--seed', '1']));
 
-// The benchmark once with a short window (about half a minute): proves it still runs; its figures are not checked.
+// The benchmark once with a short window and small growth steps (about a minute): proves it still runs; its
+// figures are not checked.
 check(
   'bench',
-  run('bench (short window)', 'npx', ['tsx', 'bench/run.ts', '--runs', '1', '--window', '3', '--leak-frames', '300']),
+  run('bench (short window)', 'npx', [
+    'tsx',
+    'bench/run.ts',
+    ...['--runs', '1', '--window', '3', '--leak-frames', '300'],
+    ...['--recordings', '10,200', '--log-mb', '1', '--leftovers', '20', '--package-mb', '5'],
+  ]),
 );
 
 // Playwright journeys.
