@@ -1,4 +1,5 @@
 import { nativeBridge } from '../../tests/support/android/nativeBridge';
+import { androidAppUpdate, type AndroidPackage } from '../../tests/support/android/androidAppUpdate';
 import { androidHttp, type WireRequest } from '../../tests/support/android/androidHttp';
 import {
   AndroidDisk,
@@ -11,9 +12,9 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHomeUi } from '../../tests/support/fakeUi';
 import { AppLog } from '../log/AppLog';
+import { CapacitorAppUpdateChannel } from '../platform/capacitor/appUpdateChannel';
 import { CapacitorDownloader } from '../platform/capacitor/download';
 import { CapacitorHttpClient } from '../platform/capacitor/http';
-import { FakeAppUpdateChannel } from '../platform/fakes/appUpdateChannel';
 import { FakeFiles } from '../platform/fakes/files';
 import { AppUpdater, type AppUpdateContext } from './AppUpdater';
 
@@ -30,6 +31,10 @@ function bytesOf(n: number, salt = 0): Uint8Array {
 }
 const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 
+const INSTALLED: AndroidPackage = { packageName: PKG, versionName: '1.0.0', versionCode: 1, signers: ['kiv-release'] };
+/** The release as the package manager reads the served archive. */
+const RELEASE: AndroidPackage = { ...INSTALLED, versionName: '1.3.0', versionCode: 10300 };
+
 /**
  * The update on the phone: the cloud behind CapacitorHttp (the release, the HEAD) and the file
  * transfer (the package), both scripted as their Android sides behave, writing to one disk.
@@ -38,13 +43,15 @@ function phone(opts: {
   pkg: Uint8Array;
   download?: (request: WireRequest, nthGet: number) => StreamReply | Promise<StreamReply>;
   android?: TransferPhone;
+  archive?: AndroidPackage | null;
 }) {
   const disk = new AndroidDisk();
   const ui = new FakeHomeUi();
-  const channel = new FakeAppUpdateChannel()
-    .on('info', { value: { pkg: PKG, name: '1.0.0', code: 1 } })
-    .on('canInstall', { value: true })
-    .on('install', () => null);
+  const served = opts.archive === undefined ? RELEASE : opts.archive;
+  const installer = androidAppUpdate({
+    installed: INSTALLED,
+    archive: (path) => (Buffer.from(disk.read(path) ?? []).equals(opts.pkg) ? served : null),
+  });
   const release = {
     ok: true,
     version_code: 10300,
@@ -69,14 +76,14 @@ function phone(opts: {
     mounted: true,
     ui,
     platform: {
-      appUpdate: channel,
+      appUpdate: new CapacitorAppUpdateChannel(),
       files: disk,
       http: () => new CapacitorHttpClient(),
       download: new CapacitorDownloader(),
     },
     cloud: { cloudBaseUrl: BASE, diagKey: KEY },
   };
-  return { ctx, ui, channel, native, disk };
+  return { ctx, ui, installer, native, disk };
 }
 
 /** Runs virtual time until `task` settles. */
@@ -110,7 +117,7 @@ describe('AppUpdater on the phone', () => {
     expect(texts.at(-2)).toBe('100%');
     expect(texts.at(-1)).toBe('正在校验安装包…');
     expect(new Set(texts).size).toBe(texts.length);
-    expect(p.channel.callsOf('install').map((c) => c.args)).toEqual([{ path: APK }]);
+    expect(p.installer.installerStarted).toEqual([APK]);
   });
 
   it('"取消", then a new check at once: the old transfer runs on, and the new package installs intact', async () => {
@@ -135,7 +142,7 @@ describe('AppUpdater on the phone', () => {
     await run(first);
     await run(AppUpdater.check(p.ctx, { manual: true }));
     expect(p.native.runs.map((r) => r.state)).toEqual(['running', 'resolved']);
-    expect([p.ui.messages, p.channel.callsOf('install').map((c) => c.args)]).toEqual([[], [{ path: APK }]]);
+    expect([p.ui.messages, p.installer.installerStarted]).toEqual([[], [APK]]);
     expect(await p.disk.sha256Hex(APK)).toBe(sha(pkg));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(p.disk.paths()).toEqual([APK]);
@@ -149,7 +156,7 @@ describe('AppUpdater on the phone', () => {
     await run(AppUpdater.check(p.ctx));
     expect(p.ui.messages).toEqual(['下载失败：服务器返回 301']);
     expect(await logText()).toBe('App 更新下载失败: 服务器返回 301\n');
-    expect(p.channel.callsOf('install')).toEqual([]);
+    expect(p.installer.installerStarted).toEqual([]);
   });
 
   it('a stalled download reads as the time-out', async () => {
@@ -174,5 +181,49 @@ describe('AppUpdater on the phone', () => {
     expect(p.ui.messages).toEqual(['下载失败：' + text]);
     expect(await logText()).toBe('App 更新下载失败: ' + text + '\n');
     expect(p.native.prompts.count).toBe(1);
+  });
+
+  // KivAppUpdatePlugin.java `refusal`: checked on the phone before the installer starts.
+  it.each<[string, AndroidPackage | null, string, string]>([
+    ['no readable package', null, '安装包无法读取', 'not a readable package: update_10300.apk'],
+    [
+      'another app',
+      { ...RELEASE, packageName: 'com.other.app' },
+      '安装包不是本 App 的',
+      'package com.other.app is not com.kiv.control',
+    ],
+    [
+      'another signer',
+      { ...RELEASE, signers: ['someone-else'] },
+      '安装包的签名与本 App 不符',
+      'package com.kiv.control is signed by other certificates',
+    ],
+    [
+      'the installed version',
+      { ...RELEASE, versionCode: 1 },
+      '安装包的版本不比已安装的新',
+      'version code 1 is not above 1',
+    ],
+    ['an older version', { ...RELEASE, versionCode: 0 }, '安装包的版本不比已安装的新', 'version code 0 is not above 1'],
+  ])(
+    'a verified download that is %s is refused on the phone, and the user reads why',
+    async (_case, archive, shown, why) => {
+      const p = phone({ pkg: bytesOf(5000), archive });
+      await run(AppUpdater.check(p.ctx));
+      expect(p.installer.installerStarted).toEqual([]);
+      expect(p.ui.messages).toEqual(['安装失败：' + shown]);
+      expect(await logText()).toBe(
+        `App 更新已下载 1.3.0，交给系统安装\nApp 安装失败: kiv/app_update.install: ${why}\n`,
+      );
+    },
+  );
+
+  it('a package signed with a rotated key whose history holds the installed certificate is installed', async () => {
+    const p = phone({
+      pkg: bytesOf(5000),
+      archive: { ...RELEASE, signers: ['kiv-2027'], rotatedFrom: ['kiv-release'] },
+    });
+    await run(AppUpdater.check(p.ctx));
+    expect([p.ui.messages, p.installer.installerStarted]).toEqual([[], [APK]]);
   });
 });

@@ -5,7 +5,7 @@ import { textForm, wholeNumber } from '../device/replyValues';
 import type { HomeUi, ProgressDialog } from '../home/ui';
 import { AppLog } from '../log/AppLog';
 import { HttpStatusError, StorageRefusedError, StreamingDownloader } from '../platform/download';
-import { CancelledError, ConnectionError, TimeoutError } from '../platform/errors';
+import { CancelledError, ChannelError, ConnectionError, TimeoutError } from '../platform/errors';
 import type { Files } from '../platform/files';
 import type { Platform } from '../platform/index';
 import { AppVersion } from './AppVersion';
@@ -164,7 +164,8 @@ export class AppUpdater {
       // The phone's own side refused: say so once, rather than leave the user waiting for an installer.
       const text = errorText(e);
       await AppLog.append('App 安装失败: ' + text);
-      if (ctx.mounted) AppUpdater._toast(ctx, '安装失败：' + text);
+      const refused = e instanceof ChannelError ? INSTALL_REFUSALS[e.code] : undefined;
+      if (ctx.mounted) AppUpdater._toast(ctx, '安装失败：' + (refused ?? text));
     }
   }
 
@@ -215,6 +216,14 @@ export class AppUpdater {
     ctx.ui.showMessage(text);
   }
 }
+
+/** What the Android side's checks of the package before the installer found, as the user reads it. */
+const INSTALL_REFUSALS: Readonly<Record<string, string>> = {
+  packageUnreadable: '安装包无法读取',
+  packageMismatch: '安装包不是本 App 的',
+  signatureMismatch: '安装包的签名与本 App 不符',
+  versionNotNewer: '安装包的版本不比已安装的新',
+};
 
 /** The release's "version_code" as an integer; missing or null is 0, any other kind is refused. */
 function versionCodeOf(value: JsonValue | undefined): number {

@@ -3,12 +3,13 @@ package com.kiv.control;
 import android.content.Intent;
 import android.content.pm.PackageInfo;
 import android.content.pm.PackageManager;
+import android.content.pm.Signature;
+import android.content.pm.SigningInfo;
 import android.net.Uri;
 import android.os.Build;
 import android.provider.Settings;
 import androidx.activity.result.ActivityResult;
 import androidx.core.content.FileProvider;
-import androidx.core.content.pm.PackageInfoCompat;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -17,10 +18,18 @@ import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
 import java.io.IOException;
+import java.util.Arrays;
+import java.util.HashSet;
+import java.util.Set;
 
 /**
  * The Android side of the "kiv/app_update" channel: invoke({method, args}) answers {value}.
  * Methods: "info", "canInstall", "openInstallSettings", "install" {path}.
+ *
+ * "install" hands a package to the system installer only when it is an update of this very app: the
+ * archive's package name is ours, it is signed by our signing certificates and its version code is higher.
+ * Otherwise it rejects with the code "packageUnreadable", "packageMismatch", "signatureMismatch" or
+ * "versionNotNewer" and a message saying what differed.
  */
 @CapacitorPlugin(name = "KivAppUpdate")
 public class KivAppUpdatePlugin extends Plugin {
@@ -57,20 +66,101 @@ public class KivAppUpdatePlugin extends Plugin {
             JSObject value = new JSObject();
             value.put("pkg", pkg);
             value.put("name", info.versionName);
-            value.put("code", PackageInfoCompat.getLongVersionCode(info));
+            value.put("code", versionCode(info));
             resolveValue(call, value);
         } catch (PackageManager.NameNotFoundException e) {
             call.reject("package " + pkg + " not found", "error", e);
         }
     }
 
-    @SuppressWarnings("deprecation")
     private PackageInfo packageInfo(String pkg) throws PackageManager.NameNotFoundException {
+        return packageInfo(pkg, 0);
+    }
+
+    @SuppressWarnings("deprecation")
+    private PackageInfo packageInfo(String pkg, int flags) throws PackageManager.NameNotFoundException {
         PackageManager pm = getContext().getPackageManager();
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
-            return pm.getPackageInfo(pkg, PackageManager.PackageInfoFlags.of(0));
+            return pm.getPackageInfo(pkg, PackageManager.PackageInfoFlags.of(flags));
         }
-        return pm.getPackageInfo(pkg, 0);
+        return pm.getPackageInfo(pkg, flags);
+    }
+
+    /** The package inside an archive file, with its signers; null when the file is no readable package. */
+    @SuppressWarnings("deprecation")
+    private PackageInfo archiveInfo(String path) {
+        PackageManager pm = getContext().getPackageManager();
+        int flags = signingFlags();
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+            return pm.getPackageArchiveInfo(path, PackageManager.PackageInfoFlags.of(flags));
+        }
+        return pm.getPackageArchiveInfo(path, flags);
+    }
+
+    /** GET_SIGNING_CERTIFICATES where the platform has it (API 28), the older GET_SIGNATURES below. */
+    @SuppressWarnings("deprecation")
+    private static int signingFlags() {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) return PackageManager.GET_SIGNING_CERTIFICATES;
+        return PackageManager.GET_SIGNATURES;
+    }
+
+    @SuppressWarnings("deprecation")
+    private static long versionCode(PackageInfo info) {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) return info.getLongVersionCode();
+        return info.versionCode;
+    }
+
+    /**
+     * Whether the system would take `archive` as an update signed like `installed`: with several
+     * signers, the same set; with one, the installed signer is the archive's or in its rotation history.
+     */
+    @SuppressWarnings("deprecation")
+    private static boolean sameSigners(PackageInfo archive, PackageInfo installed) {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
+            SigningInfo ours = installed.signingInfo;
+            SigningInfo theirs = archive.signingInfo;
+            if (ours == null || theirs == null) return false;
+            Set<Signature> current = signerSet(ours.getApkContentsSigners());
+            if (current.isEmpty()) return false;
+            if (ours.hasMultipleSigners() || theirs.hasMultipleSigners()) {
+                return current.equals(signerSet(theirs.getApkContentsSigners()));
+            }
+            return signerSet(theirs.getSigningCertificateHistory()).containsAll(current)
+                || signerSet(theirs.getApkContentsSigners()).containsAll(current);
+        }
+        Set<Signature> current = signerSet(installed.signatures);
+        return !current.isEmpty() && current.equals(signerSet(archive.signatures));
+    }
+
+    private static Set<Signature> signerSet(Signature[] signers) {
+        return signers == null ? new HashSet<>() : new HashSet<>(Arrays.asList(signers));
+    }
+
+    /** Why `apk` is not an update of this app, as {code, message}; null when it is one. */
+    private String[] refusal(File apk) {
+        String own = getContext().getPackageName();
+        PackageInfo archive = archiveInfo(apk.getPath());
+        if (archive == null) {
+            return new String[] { "packageUnreadable", "not a readable package: " + apk.getName() };
+        }
+        if (!own.equals(archive.packageName)) {
+            return new String[] { "packageMismatch", "package " + archive.packageName + " is not " + own };
+        }
+        PackageInfo installed;
+        try {
+            installed = packageInfo(own, signingFlags());
+        } catch (PackageManager.NameNotFoundException e) {
+            return new String[] { "packageMismatch", "package " + own + " not found" };
+        }
+        if (!sameSigners(archive, installed)) {
+            return new String[] { "signatureMismatch", "package " + own + " is signed by other certificates" };
+        }
+        long newer = versionCode(archive);
+        long current = versionCode(installed);
+        if (newer <= current) {
+            return new String[] { "versionNotNewer", "version code " + newer + " is not above " + current };
+        }
+        return null;
     }
 
     private boolean canInstall() {
@@ -117,6 +207,12 @@ public class KivAppUpdatePlugin extends Plugin {
             }
         } catch (IOException e) {
             call.reject("cannot resolve " + path, "invalidArgs", e);
+            return;
+        }
+        // The package travelled over plain HTTP: only an update of this very app goes to the installer.
+        String[] refused = refusal(apk);
+        if (refused != null) {
+            call.reject(refused[1], refused[0]);
             return;
         }
         Uri uri = FileProvider.getUriForFile(getContext(), getContext().getPackageName() + ".fileprovider", apk);
