@@ -43,7 +43,13 @@ let sim: Sim;
 let dev: SimDeviceHandle;
 
 beforeAll(async () => {
-  sim = await startSim({ devices: 2, firstIp: testFirstIp(1), clock, bleBridge: false });
+  sim = await startSim({
+    devices: 2,
+    firstIp: testFirstIp(1),
+    clock,
+    bleBridge: false,
+    appOrigins: ['http://127.0.0.1:5173'],
+  });
   dev = sim.devices[0]!;
 });
 afterAll(() => sim.stop());
@@ -94,10 +100,11 @@ describe('device HTTP face', () => {
       },
     });
     expect(r.status).toBe(204);
-    expect(r.headers['access-control-allow-origin']).toBe('*');
+    expect(r.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
     expect(r.headers['access-control-allow-headers']).toMatch(/Content-Type/);
     expect(r.headers['access-control-allow-headers']).toMatch(/X-Diag-Key/);
-    expect((await request(`${dev.url}/api/status`)).headers['access-control-allow-origin']).toBe('*');
+    // A tool without Origin needs no CORS answer.
+    expect((await request(`${dev.url}/api/status`)).headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it.each([
