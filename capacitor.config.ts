@@ -4,6 +4,9 @@ const config: CapacitorConfig = {
   appId: 'com.kiv.control',
   appName: 'Kiv Control',
   webDir: 'dist',
+  // The WebView's own colour, under the page: the light theme's background (src/app/theme.generated.css),
+  // so no white shows before the page paints, nor after the QR scanner (patched) gives the view back.
+  backgroundColor: '#f4fbfa',
   android: {
     // The device and the cloud speak plain HTTP.
     allowMixedContent: true,

@@ -36,7 +36,9 @@ ${A} ion-app, ${A} ion-content, ${A} .ion-page { background: transparent !import
  * The ML Kit scanner's own-UI mode (`startScan`): QR codes only, back camera. `mount` makes the page
  * transparent over the camera, asks for the camera permission where needed and starts scanning; the
  * returned function stops the camera, removes the listeners and restores the page. Unmounting while the
- * start is still under way stops the camera as soon as it has started.
+ * start is still under way stops the camera as soon as it has started. On stopping, the plugin's Android
+ * side paints the WebView itself again: with our patch (patches/) in the app's configured colour, not
+ * white.
  */
 export class CapacitorQrScanner implements QrScanner {
   constructor(private readonly scanner: BarcodeScannerPort = BarcodeScanner) {}

@@ -11,7 +11,9 @@ public class MainActivity extends BridgeActivity {
         // Our own plugins register before the bridge starts.
         registerPlugin(KivAppUpdatePlugin.class);
         registerPlugin(KivLogPlugin.class);
-        super.onCreate(savedInstanceState);
+        // Before the bridge: Capacitor's SystemBars plugin sets the bar styles and the inset padding as
+        // it loads (inside super.onCreate), and this must not undo that afterwards.
         EdgeToEdge.enable(this);
+        super.onCreate(savedInstanceState);
     }
 }
