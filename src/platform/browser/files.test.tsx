@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OpfsFiles } from './files';
+import { type AppendWorkerFactory, OpfsFiles } from './files';
 
 const enc = (s: string): Uint8Array => new TextEncoder().encode(s);
 const dec = (b: Uint8Array): string => new TextDecoder().decode(b);
+
+/** A worker in a browser without sync access handles: it answers every append "unsupported". */
+function unsupportedWorker(): Worker {
+  const source = `onmessage = (e) => postMessage({ id: e.data.id, ok: false, unsupported: true, error: 'no sync access' });`;
+  return new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+}
 
 async function sha256Reference(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(bytes)));
@@ -46,6 +52,72 @@ describe('OpfsFiles', () => {
     await Promise.all(lines.map((l) => files.append('/documents/log.txt', enc(l))));
     const text = dec(await files.readAll('/documents/log.txt'));
     expect(text.split('\n').filter(Boolean).sort()).toEqual(lines.map((l) => l.trim()).sort());
+  });
+
+  describe.each<[string, AppendWorkerFactory | undefined]>([
+    ['in place through the worker', undefined],
+    ['through a writable stream without a worker', () => undefined],
+    ['through a writable stream when the worker cannot write in place', () => unsupportedWorker()],
+  ])('appending %s', (_how, factory) => {
+    const opened = async () =>
+      new OpfsFiles(() => navigator.storage.getDirectory().then((t) => t.getDirectoryHandle(sandbox)), factory);
+
+    it('keeps a burst of appends complete and in order, after a file already large', async () => {
+      const f = await opened();
+      await f.mkdirs('/documents/logs');
+      const path = '/documents/logs/kiv_app_log_20250305.txt';
+      const big = new Uint8Array(3 * 1024 * 1024).fill(0x2e);
+      await f.append(path, big);
+      const lines = Array.from({ length: 30 }, (_, i) => `第${i}行\n`);
+      await Promise.all(lines.map((l) => f.append(path, enc(l))));
+      const all = await f.readAll(path);
+      expect(all.length).toBe(big.length + enc(lines.join('')).length);
+      expect(dec(all.subarray(big.length))).toBe(lines.join(''));
+    });
+
+    it('has each append readable once it resolves, with reads of the file in between', async () => {
+      const f = await opened();
+      await f.mkdirs('/documents');
+      const path = '/documents/log.txt';
+      const seen: string[] = [];
+      for (const line of ['a\n', 'b\n', 'c\n']) {
+        const [, size] = await Promise.all([
+          f.append(path, enc(line)),
+          f.stat(path).then(
+            (s) => s.size,
+            () => -1,
+          ),
+        ]);
+        seen.push(`${dec(await f.readAll(path))}|${size >= 0}`);
+      }
+      expect(seen).toEqual(['a\n|true', 'a\nb\n|true', 'a\nb\nc\n|true']);
+    });
+  });
+
+  it('writes in place, appends that come while one is being written together, in fewer requests', async () => {
+    let requests = 0;
+    let written = 0;
+    const counting: AppendWorkerFactory = () => {
+      const w = new Worker(new URL('./opfsAppendWorker.ts', import.meta.url), { type: 'module' });
+      w.addEventListener('message', (e: MessageEvent<{ ok: boolean }>) => {
+        if (e.data.ok) written++;
+      });
+      const post = w.postMessage.bind(w);
+      w.postMessage = (m: unknown) => {
+        requests++;
+        post(m);
+      };
+      return w;
+    };
+    const top = await navigator.storage.getDirectory();
+    const f = new OpfsFiles(() => top.getDirectoryHandle(sandbox), counting);
+    await f.mkdirs('/documents');
+    await Promise.all(Array.from({ length: 20 }, (_, i) => f.append('/documents/log.txt', enc(`${i}\n`))));
+    expect(dec(await f.readAll('/documents/log.txt'))).toBe(Array.from({ length: 20 }, (_, i) => `${i}\n`).join(''));
+    expect(requests).toBeGreaterThan(0);
+    expect(requests).toBeLessThan(20);
+    // Written in place, not handed back for the other way.
+    expect(written).toBe(requests);
   });
 
   it('lists direct entries and tells files from directories', async () => {
