@@ -59,11 +59,11 @@ describe('OpfsFiles', () => {
     ['through a writable stream without a worker', () => undefined],
     ['through a writable stream when the worker cannot write in place', () => unsupportedWorker()],
   ])('appending %s', (_how, factory) => {
-    const opened = async () =>
+    const opened = () =>
       new OpfsFiles(() => navigator.storage.getDirectory().then((t) => t.getDirectoryHandle(sandbox)), factory);
 
     it('keeps a burst of appends complete and in order, after a file already large', async () => {
-      const f = await opened();
+      const f = opened();
       await f.mkdirs('/documents/logs');
       const path = '/documents/logs/kiv_app_log_20250305.txt';
       const big = new Uint8Array(3 * 1024 * 1024).fill(0x2e);
@@ -76,7 +76,7 @@ describe('OpfsFiles', () => {
     });
 
     it('has each append readable once it resolves, with reads of the file in between', async () => {
-      const f = await opened();
+      const f = opened();
       await f.mkdirs('/documents');
       const path = '/documents/log.txt';
       const seen: string[] = [];
