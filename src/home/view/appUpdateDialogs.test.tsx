@@ -1,8 +1,15 @@
 import { IonApp, IonContent, IonPage } from '@ionic/react';
+import { Profiler } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { AppLog } from '../../log/AppLog';
+import { FakeAppUpdateChannel } from '../../platform/fakes/appUpdateChannel';
+import { FakeFiles } from '../../platform/fakes/files';
 import { FakeHaptics } from '../../platform/fakes/misc';
+import type { HttpClient } from '../../platform/http';
+import { sha256Hex } from '../../platform/sha256';
+import { AppUpdater } from '../../update/AppUpdater';
 import { FakeQrScanner } from '../../platform/fakes/qr';
 import { HomeOverlays } from './HomeOverlays';
 import { createIonicHomeUi } from './ionicHomeUi';
@@ -12,19 +19,40 @@ import '../../../tests/support/viewHarness';
 async function renderUi() {
   const overlays = createOverlayStore();
   const ui = createIonicHomeUi({ overlays, qr: new FakeQrScanner(), haptics: new FakeHaptics() });
+  const commits = { count: 0 };
   await render(
     <IonApp>
       <IonPage>
         <IonContent>
           <p>主页</p>
         </IonContent>
-        <HomeOverlays overlays={overlays} />
+        <Profiler id="overlays" onRender={() => commits.count++}>
+          <HomeOverlays overlays={overlays} />
+        </Profiler>
       </IonPage>
     </IonApp>,
   );
   await expect.element(page.getByText('主页')).toBeVisible();
-  return { ui, overlays };
+  return { ui, overlays, commits };
 }
+
+/** Files whose digest waits until the test lets it run. */
+class HeldDigestFiles extends FakeFiles {
+  release: () => void = () => undefined;
+  private readonly held = new Promise<void>((resolve) => (this.release = resolve));
+  override async sha256Hex(path: string): Promise<string> {
+    await this.held;
+    return super.sha256Hex(path);
+  }
+}
+
+/** A task of its own, as each piece of a download arrives from the network. */
+const nextTask = (): Promise<void> =>
+  new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(0);
+  });
 
 /** A tap on an overlay's backdrop, once it has finished opening. */
 async function tapOutside(selector: string) {
@@ -79,6 +107,58 @@ describe('download progress dialog', () => {
     await expect.element(page.getByText('10%')).not.toBeInTheDocument();
     dialog.update(0.5, '50%');
     expect(overlays.getState().queue).toEqual([]);
+  });
+});
+
+describe('download progress dialog during a download', () => {
+  it('renders only when its line changes, then says while the package is being checked', async () => {
+    const { ui, commits } = await renderUi();
+    const PIECES = 4000;
+    const piece = Uint8Array.from({ length: 64 }, (_, i) => i);
+    const whole = new Uint8Array(PIECES * piece.length);
+    for (let i = 0; i < PIECES; i++) whole.set(piece, i * piece.length);
+    const release = { ok: true, version_code: 2, version_name: '1.1.0', size: whole.length, sha256: sha256Hex(whole) };
+    const http: HttpClient = {
+      request: () =>
+        Promise.resolve({ status: 200, headers: {}, body: new TextEncoder().encode(JSON.stringify(release)) }),
+      stream: () =>
+        Promise.resolve({
+          status: 200,
+          headers: {},
+          chunks: (async function* () {
+            for (let i = 0; i < PIECES; i++) {
+              await nextTask();
+              yield piece;
+            }
+          })(),
+          cancel: () => undefined,
+        }),
+      close: () => undefined,
+    };
+    const files = new HeldDigestFiles();
+    await AppLog.init(new FakeFiles());
+    const channel = new FakeAppUpdateChannel()
+      .on('info', { value: { pkg: 'com.kiv.control', name: '1.0.0', code: 1 } })
+      .on('canInstall', { value: true })
+      .on('install', () => null);
+    AppUpdater._checking = false;
+    const before = commits.count;
+    const check = AppUpdater.check({
+      mounted: true,
+      ui: { ...ui, dialog: <T,>() => Promise.resolve(true as T) },
+      platform: { appUpdate: channel, files, http: () => http },
+      cloud: { cloudBaseUrl: 'http://cloud.test', diagKey: '0123456789abcdef0123456789abcdef' },
+    });
+    const box = page.getByRole('dialog', { name: '正在下载新版本' });
+    await expect.element(box.getByText('正在校验安装包…'), { timeout: 30_000 }).toBeVisible();
+    expect(bar().type).toBe('indeterminate');
+    // 4,000 pieces, 103 texts ("连接服务器…", 0 % to 100 %, the check), one commit each and a few to open.
+    const during = commits.count - before;
+    expect(during).toBeLessThanOrEqual(115);
+    files.release();
+    await check;
+    expect(channel.callsOf('install')).toHaveLength(1);
+    await expect.element(box).not.toBeInTheDocument();
   });
 });
 
