@@ -53,7 +53,10 @@ describe('app self-update against the simulated cloud', () => {
     p.ui.answerDialog(true, true).answerTaskDialog(['去设置']);
     await AppUpdater.check(p.ctx, { manual: true });
     expect(p.ui.dialogRequests[0]?.title).toBe('发现新版本 1.3.0');
-    expect(p.ui.progressDialogs[0]?.updates.at(-1)).toEqual({ progress: 1, text: '100%' });
+    expect(p.ui.progressDialogs[0]?.updates.slice(-2)).toEqual([
+      { progress: 1, text: '100%' },
+      { progress: undefined, text: '正在校验安装包…' },
+    ]);
     expect([p.channel.settingsOpened, p.channel.installs]).toEqual([1, [p.apk]]);
     expect(await p.files.sha256Hex(p.apk)).toBe(sim.cloud.packageSha256);
     expect(p.ui.messages).toEqual([]);
@@ -73,23 +76,37 @@ describe('app self-update against the simulated cloud', () => {
     expect([p.ui.messages, p.channel.installs]).toEqual([['下载失败：' + text], []]);
   });
 
-  it('accepts an upper-case digest, and a release without size from a reply without length', async () => {
+  it('accepts an upper-case digest, and a reply without length for a release that names its size', async () => {
     await sim.cloud.setFaults({ latest: { upperCaseSha256: true } });
     const upper = phone(true);
     upper.ui.answerDialog(true);
     await AppUpdater.check(upper.ctx);
     expect(upper.channel.installs).toEqual([upper.apk]);
 
-    await sim.cloud.setFaults({
-      latest: { upperCaseSha256: false, omitSize: true },
-      download: { noContentLength: true },
-    });
+    await sim.cloud.setFaults({ latest: { upperCaseSha256: false }, download: { noContentLength: true } });
     const unsized = phone(true);
     // A phone that has not downloaded it yet (the first one left a verified package it would reuse).
     await unsized.files.delete(path.dirname(unsized.apk));
     unsized.ui.answerDialog(true);
     await AppUpdater.check(unsized.ctx);
-    expect([unsized.ui.progressDialogs[0]?.updates, unsized.channel.installs]).toEqual([[], [unsized.apk]]);
+    expect(unsized.ui.progressDialogs[0]?.updates.at(-2)?.text).toBe('100%');
+    expect(unsized.channel.installs).toEqual([unsized.apk]);
+  });
+
+  it.each([
+    ['size', { omitSize: true }],
+    ['digest', { omitSha256: true }],
+  ])('does not offer a release stripped of its %s', async (_case, latest) => {
+    await sim.cloud.setFaults({ latest });
+    const p = phone(true);
+    p.ui.answerDialog(true);
+    await AppUpdater.check(p.ctx);
+    expect([p.ui.messages, p.ui.dialogRequests, p.channel.installs]).toEqual([
+      ['检查更新失败：新版本缺少安装包的大小或校验值，无法安全安装'],
+      [],
+      [],
+    ]);
+    expect(sim.cloud.requests.some((r) => r.path === '/api/app/download')).toBe(false);
   });
 
   it('says the app is up to date when the installed code is the current one', async () => {
