@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Prepares a fresh Debian machine for the test suite: Debian's chromium and a Chinese font when they are
-# missing, then npm ci.
+# Prepares a fresh Debian machine for the test suite: Debian's chromium, a Chinese font and a JDK when
+# they are missing, then npm ci (which applies the plugin patches in patches/).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 MISSING=()
@@ -10,6 +10,10 @@ fi
 # Without a CJK font every Chinese text in the journeys' screenshots is drawn as boxes.
 if ! dpkg -s fonts-noto-cjk >/dev/null 2>&1 && [ -z "$(fc-list :lang=zh 2>/dev/null)" ]; then
   MISSING+=(fonts-noto-cjk)
+fi
+# The Java compile check of android/ (scripts/javaCompile.ts) needs a JDK.
+if ! command -v javac >/dev/null 2>&1; then
+  MISSING+=(default-jdk-headless)
 fi
 if [ "${#MISSING[@]}" -gt 0 ]; then
   echo "Installing ${MISSING[*]} from Debian ..."
