@@ -18,7 +18,10 @@ const cloudRequests = async (): Promise<number> => ((await control('/api/state')
 test.afterEach(async () => {
   // The demo's own release again, and its usual pacing.
   await control('/api/cloud/release', { versionCode: 1, size: 1_572_864 });
-  await control('/api/cloud/faults', { download: { chunkBytes: 65_536, chunkDelayMs: 20 } });
+  await control('/api/cloud/faults', {
+    download: { chunkBytes: 65_536, chunkDelayMs: 20 },
+    latest: { omitSize: false, omitSha256: false },
+  });
 });
 
 test('the update action offers a newer app, downloads it with progress and hands it to the installer', async ({
@@ -46,7 +49,8 @@ test('the update action offers a newer app, downloads it with progress and hands
   await shot(page, 'app-update-offer');
   await offer.getByRole('button', { name: '立即更新' }).click();
 
-  const progress = page.getByRole('dialog', { name: '正在下载新版本' });
+  // The modal and its box both carry the dialog's name.
+  const progress = page.getByRole('dialog', { name: '正在下载新版本' }).first();
   await expect(progress).toBeVisible();
   await expect(progress.getByText(/^\d+%$/)).toBeVisible();
   await shot(page, 'app-update-progress');
@@ -63,4 +67,14 @@ test('the update action offers a newer app, downloads it with progress and hands
   await expect.poll(() => installs).toEqual(['/tmp/app_update/update_10300.apk']);
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(progress).toHaveCount(0);
+});
+
+test('a newer release whose reply lost its digest on the way is not offered', async ({ page }) => {
+  await openApp(page);
+  await control('/api/cloud/release', { versionCode: 10300, versionName: '1.3.0', size: 1_572_864 });
+  await control('/api/cloud/faults', { latest: { omitSha256: true } });
+  await page.getByRole('button', { name: '检查 App 更新' }).click();
+  await expect(page.getByText('检查更新失败：新版本缺少安装包的大小或校验值，无法安全安装')).toBeVisible();
+  await shot(page, 'app-update-unverifiable');
+  await expect(page.getByText('发现新版本')).toHaveCount(0);
 });
