@@ -4,7 +4,7 @@ import '@ionic/react/css/typography.css';
 import '../../app/theme.generated.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { Profiler } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { Transport } from '../../device/Transport';
@@ -99,7 +99,15 @@ async function renderPreview(transport: Transport = Transport.wifi) {
   return { ...h, screen, box, shows, canvas, showsColour };
 }
 
-describe('preview card', () => {
+/** Frames are decoded and drawn in a worker where the browser can hand it the canvas, else on the page. */
+const DRAWING = [['in a worker'], ['on the page']] as const;
+const drawOnPage = () => vi.stubGlobal('OffscreenCanvas', undefined);
+
+describe.each(DRAWING)('preview card, drawn %s', (drawing) => {
+  beforeEach(() => {
+    if (drawing === 'on the page') drawOnPage();
+  });
+
   it('over Bluetooth shows the notice; on WiFi two spinners until the first frames', async () => {
     const h = await renderPreview(Transport.ble);
     await expect.element(page.getByText(NOTICE)).toBeVisible();
@@ -123,6 +131,15 @@ describe('preview card', () => {
 
     h.home.set({ previewFrame0: red });
     await expect.poll(() => h.showsColour(0, [255, 0, 0])).toBe(true);
+    // A canvas handed to a worker takes no drawing context on the page any more.
+    const handedOver = (() => {
+      try {
+        return h.canvas(0).getContext('bitmaprenderer') === null;
+      } catch {
+        return true;
+      }
+    })();
+    expect(handedOver).toBe(drawing === 'in a worker');
     expect(getComputedStyle(h.canvas(0)).objectFit).toBe('cover');
     expect([h.canvas(0).width, h.canvas(0).height]).toEqual([400, 400]);
     // A square frame in a 16:9 box fills the box's width and height.
@@ -138,41 +155,6 @@ describe('preview card', () => {
     await expect.poll(() => h.showsColour(0, [0, 0, 255])).toBe(true);
     watch.disconnect();
     expect([...seen].filter((s) => s !== 'image')).toEqual([]);
-  });
-
-  it('a frame decoded after a newer one has been drawn is dropped', async () => {
-    // The first decode is held back until the second frame is on screen.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const live = trackImages((call) => (call === 0 ? held : Promise.resolve()));
-    const h = await renderPreview();
-    const [slow, fast] = [await jpeg('#ff0000'), await jpeg('#00ff00')];
-
-    h.home.set({ previewFrame0: slow });
-    h.home.set({ previewFrame0: fast });
-    await expect.poll(() => h.showsColour(0, [0, 255, 0])).toBe(true);
-    release();
-    await expect.poll(() => live.count()).toBe(0);
-    expect(h.showsColour(0, [0, 255, 0])).toBe(true);
-  });
-
-  it.each(DECODERS)('frames flooding in faster than the screen draws leave no image behind: %s', async (decoder) => {
-    useDecoder(decoder);
-    const live = trackImages();
-    const h = await renderPreview();
-    const colours = ['#ff0000', '#00ff00', '#0000ff', '#ffff00', '#00ffff', '#ff00ff'];
-    const frames = await Promise.all(colours.map((c) => jpeg(c)));
-    const broken = new TextEncoder().encode('not a jpeg');
-    // Each frame a task after the last: decodes overlap and finish several to one redraw.
-    for (let i = 0; i < 120; i++) {
-      h.home.set({ previewFrame0: i % 10 === 9 ? broken : frames[i % frames.length], previewFrame1: frames[i % 3] });
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    }
-    h.home.set({ previewFrame0: frames[2], previewFrame1: frames[0] });
-    await expect.poll(() => [h.shows(0), h.shows(1)]).toEqual(['image', 'image']);
-    await expect.poll(() => live.count()).toBeLessThanOrEqual(2);
-    await h.screen.unmount();
-    await expect.poll(() => live.count()).toBe(0);
   });
 
   it('a frame redraws no component: only the first one of a stream, and only its own camera', async () => {
@@ -230,5 +212,45 @@ describe('preview card', () => {
     await expect.poll(() => h.shows(0)).toBe('image');
     h.home.set({ previewFrame0: undefined });
     await expect.poll(() => h.shows(0)).toBe('waiting');
+  });
+});
+
+// The decoding logic is the same in the worker; on the page its bitmaps can be counted.
+describe('preview card drawn on the page', () => {
+  beforeEach(drawOnPage);
+
+  it('a frame decoded after a newer one has been drawn is dropped', async () => {
+    // The first decode is held back until the second frame is on screen.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const live = trackImages((call) => (call === 0 ? held : Promise.resolve()));
+    const h = await renderPreview();
+    const [slow, fast] = [await jpeg('#ff0000'), await jpeg('#00ff00')];
+
+    h.home.set({ previewFrame0: slow });
+    h.home.set({ previewFrame0: fast });
+    await expect.poll(() => h.showsColour(0, [0, 255, 0])).toBe(true);
+    release();
+    await expect.poll(() => live.count()).toBe(0);
+    expect(h.showsColour(0, [0, 255, 0])).toBe(true);
+  });
+
+  it.each(DECODERS)('frames flooding in faster than the screen draws leave no image behind: %s', async (decoder) => {
+    useDecoder(decoder);
+    const live = trackImages();
+    const h = await renderPreview();
+    const colours = ['#ff0000', '#00ff00', '#0000ff', '#ffff00', '#00ffff', '#ff00ff'];
+    const frames = await Promise.all(colours.map((c) => jpeg(c)));
+    const broken = new TextEncoder().encode('not a jpeg');
+    // Each frame a task after the last: decodes overlap and finish several to one redraw.
+    for (let i = 0; i < 120; i++) {
+      h.home.set({ previewFrame0: i % 10 === 9 ? broken : frames[i % frames.length], previewFrame1: frames[i % 3] });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    h.home.set({ previewFrame0: frames[2], previewFrame1: frames[0] });
+    await expect.poll(() => [h.shows(0), h.shows(1)]).toEqual(['image', 'image']);
+    await expect.poll(() => live.count()).toBeLessThanOrEqual(2);
+    await h.screen.unmount();
+    await expect.poll(() => live.count()).toBe(0);
   });
 });

@@ -2,6 +2,8 @@ import { IonCard, IonCardContent, IonIcon } from '@ionic/react';
 import { videocamOffOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { Transport } from '../../device/Transport';
+import type { Shows } from '../live/frameSlot';
+import { frameView } from '../live/previewDrawing';
 import { type CardProps, useHome } from './cardProps';
 // Ionicons has no crossed-out WiFi: its WiFi outline with a stroke through it.
 import wifiOffOutline from '../../assets/icons/wifi-off.svg';
@@ -30,107 +32,25 @@ export function PreviewCard({ state }: CardProps) {
   );
 }
 
-/** What one camera's box shows: a spinner until the first frame, the stream, or the camera-off mark. */
-type Shows = 'waiting' | 'image' | 'broken';
-
 /**
- * Draws one camera's frames into a canvas as they come, without React: each frame is decoded off the main
- * thread and handed to the canvas, so the box redraws per frame and React only when what it shows changes
- * kind. The picture on screen stays until its successor is decoded; a frame decoded after a newer one has
- * been drawn is dropped. Every decoded bitmap is either handed to the canvas or closed.
+ * One camera's image; its frames reach the canvas through a store subscription, not through renders, and
+ * are decoded and drawn off the main thread where the WebView allows. The canvas is made here rather than
+ * by React: a canvas handed to a worker cannot be handed again, and each subscription starts afresh.
  */
-class FrameView {
-  private issued = 0;
-  /** Frames up to this one are done with: drawn, broken, or overtaken by a clear. */
-  private settled = 0;
-  private shows: Shows = 'waiting';
-  private closed = false;
-  private readonly screen: ImageBitmapRenderingContext | null;
-
-  constructor(
-    private readonly canvas: HTMLCanvasElement,
-    private readonly onShows: (shows: Shows) => void,
-  ) {
-    this.screen = canvas.getContext('bitmaprenderer');
-  }
-
-  /** A new frame of this camera, or none: the stream starts afresh with the spinner. */
-  show(frame: Uint8Array | undefined): void {
-    if (this.closed) return;
-    const seq = ++this.issued;
-    if (!frame) {
-      this.settled = seq;
-      this.screen?.transferFromImageBitmap(null);
-      this.setShows('waiting');
-      return;
-    }
-    decodeFrame(frame).then(
-      (bitmap) => {
-        if (!this.current(seq) || !this.screen) {
-          bitmap.close();
-          return;
-        }
-        this.settled = seq;
-        if (this.canvas.width !== bitmap.width) this.canvas.width = bitmap.width;
-        if (this.canvas.height !== bitmap.height) this.canvas.height = bitmap.height;
-        this.screen.transferFromImageBitmap(bitmap);
-        this.setShows('image');
-      },
-      () => {
-        if (!this.current(seq)) return;
-        this.settled = seq;
-        this.setShows('broken');
-      },
-    );
-  }
-
-  /** The box has gone: decodes still under way are dropped and the canvas lets its picture go. */
-  close(): void {
-    this.closed = true;
-    this.screen?.transferFromImageBitmap(null);
-  }
-
-  private current(seq: number): boolean {
-    return !this.closed && seq > this.settled;
-  }
-
-  private setShows(shows: Shows): void {
-    if (shows === this.shows) return;
-    this.shows = shows;
-    this.onShows(shows);
-  }
-}
-
-/**
- * Decodes a JPEG off the main thread. ImageDecoder takes the bytes inside the page; a Blob, the fall-back
- * for a WebView without it, first ships them to the browser's blob store, which measured as the largest
- * cost per frame. A fetched body is never shared memory, so the casts are sound.
- */
-async function decodeFrame(frame: Uint8Array): Promise<ImageBitmap> {
-  if (typeof ImageDecoder === 'undefined') {
-    return createImageBitmap(new Blob([frame as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
-  }
-  const decoder = new ImageDecoder({ data: frame as Uint8Array<ArrayBuffer>, type: 'image/jpeg' });
-  try {
-    const { image } = await decoder.decode();
-    try {
-      return await createImageBitmap(image);
-    } finally {
-      image.close();
-    }
-  } finally {
-    decoder.close();
-  }
-}
-
-/** One camera's image; its frames reach the canvas through a store subscription, not through renders. */
 export function CameraPreview({ state, camera }: CardProps & { readonly camera: 0 | 1 }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
+  const box = useRef<HTMLDivElement>(null);
   const [shows, setShows] = useState<Shows>('waiting');
 
   useEffect(() => {
     const field = camera === 0 ? 'previewFrame0' : 'previewFrame1';
-    const view = new FrameView(canvas.current!, setShows);
+    const canvas = document.createElement('canvas');
+    canvas.className = 'preview-image__canvas';
+    canvas.hidden = true;
+    box.current!.prepend(canvas);
+    const view = frameView(canvas, (next) => {
+      canvas.hidden = next !== 'image';
+      setShows(next);
+    });
     view.show(state.get()[field]);
     const unsubscribe = state.store.subscribe((next, previous) => {
       if (next[field] !== previous[field]) view.show(next[field]);
@@ -138,12 +58,13 @@ export function CameraPreview({ state, camera }: CardProps & { readonly camera: 
     return () => {
       unsubscribe();
       view.close();
+      canvas.remove();
+      setShows('waiting');
     };
   }, [state, camera]);
 
   return (
-    <div className="preview-image" data-camera={camera} data-shows={shows}>
-      <canvas ref={canvas} className="preview-image__canvas" hidden={shows !== 'image'} />
+    <div ref={box} className="preview-image" data-camera={camera} data-shows={shows}>
       {shows === 'waiting' && <div className="preview-image__spinner" aria-hidden="true" />}
       {shows === 'broken' && <IonIcon className="preview-image__broken" icon={videocamOffOutline} aria-hidden="true" />}
     </div>
