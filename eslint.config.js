@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import kivPlainText from './scripts/lint/plainText.js';
 
 const PLUGINS = {
   group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*'],
@@ -24,8 +25,9 @@ export default tseslint.config(
       'e2e-artifacts/',
       '.vitest-attachments/',
       'eslint.config.js',
-      // The CLI launcher is plain JavaScript outside the TypeScript project.
+      // The CLI launcher and the local lint rule are plain JavaScript outside the TypeScript project.
       'sim/bin/',
+      'scripts/lint/',
     ],
   },
   js.configs.recommended,
@@ -42,6 +44,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
     },
+  },
+  {
+    // Text from outside reaches toolkit components as text nodes, never through their HTML-parsing setter.
+    files: ['src/**/*.tsx'],
+    plugins: { kiv: kivPlainText },
+    rules: { 'kiv/plain-text': 'error' },
   },
   {
     // Capacitor and the rest of the phone plugins stay behind the platform layer.

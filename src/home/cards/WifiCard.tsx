@@ -1,5 +1,6 @@
 import { IonButton, IonCard, IonCardContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { copyOutline, lockClosed, lockOpen, radio, wifi } from 'ionicons/icons';
+import { PlainText } from '../../app/PlainText';
 import type { JsonObject } from '../../device/json';
 import { textForm } from '../../device/replyValues';
 import { copyWifiAddress, wifiAddress, wifiIp } from '../wifi/provisioning';
@@ -67,7 +68,9 @@ function NetworkList({ state, networks }: CardProps & { networks: readonly JsonO
               icon={n.encrypted === true ? lockClosed : lockOpen}
               aria-label={n.encrypted === true ? '加密' : '开放'}
             />
-            <IonLabel>{ssid ?? ''}</IonLabel>
+            <IonLabel>
+              <PlainText>{ssid ?? ''}</PlainText>
+            </IonLabel>
             <span slot="end" className="wifi-card__signal">
               {textForm(n.signal)}
             </span>
