@@ -15,7 +15,8 @@ installGuardedScope(window, (message) => void AppLog.append(message));
 
 async function start(container: HTMLElement | null): Promise<void> {
   const platform = await choosePlatform();
-  setupIonicReact({ mode: 'md', ...platform.backKey.toolkitConfig });
+  // Alert, message-bar and loading texts are shown as text, never parsed as HTML: they carry device replies.
+  setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false, ...platform.backKey.toolkitConfig });
   // Without it the back key does nothing; the rest of the app works, so start-up does not wait for it.
   void platform.backKey.start();
   await platform.orientation.lockPortrait();
