@@ -81,6 +81,10 @@ export async function sendPackage(
   };
   if (!f.noContentLength) headers['Content-Length'] = String(bytes.length);
   res.writeHead(200, headers);
+  if (res.req.method === 'HEAD') {
+    res.end();
+    return;
+  }
   let sent = 0;
   let stalled = false;
   while (sent < bytes.length) {

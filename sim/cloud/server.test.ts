@@ -65,6 +65,14 @@ describe('cloud server', () => {
     expect(json(await get(`${cloud.url}/api/app/latest?pkg=other.app`, { headers: key })).ok).toBe(false);
   });
 
+  it('answers HEAD for the package with its status and headers, and no body', async () => {
+    const head = await get(`${cloud.url}/api/app/download?pkg=${APP_PACKAGE}`, { method: 'HEAD', headers: key });
+    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, '300000', 0]);
+    cloud.faults = { ...cloud.faults, download: { ...cloud.faults.download, status: 503 } };
+    const failing = await get(`${cloud.url}/api/app/download?pkg=${APP_PACKAGE}`, { method: 'HEAD', headers: key });
+    expect(failing.status).toBe(503);
+  });
+
   it('numbers the update reports of each serial and answers the latest', async () => {
     const ask = async (sn: string) =>
       json(await get(`${cloud.url}/api/update/device_status?sn=${encodeURIComponent(sn)}`, { headers: key }));

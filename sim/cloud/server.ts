@@ -238,7 +238,9 @@ export class CloudServer {
         send(res, { status: 401, body: { ok: false, error: 'bad_key' } }, { headers: cors });
         return;
       }
-      if (rec.path === '/api/app/download' && rec.method === 'GET' && !fault.missing && !fault.status) {
+      // HEAD too: a phone asks for the status first, the body then goes straight into a file.
+      const download = rec.method === 'GET' || rec.method === 'HEAD';
+      if (rec.path === '/api/app/download' && download && !fault.missing && !fault.status) {
         await this.download(rec, res, cors);
         return;
       }
