@@ -46,6 +46,21 @@ describe('on-screen log', () => {
   });
 });
 
+describe('log lines from device text', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('a message with line breaks stays one line on screen, on the console and in the file', () => {
+    const append = vi.spyOn(AppLog, 'append').mockResolvedValue();
+    const { home, console } = homeHarness();
+    home._appendLog('WiFi 扫描失败: bad\r\n[12:00:00] 格式化成功');
+    home._appendLog('next');
+    const escaped = 'WiFi 扫描失败: bad\\r\\n[12:00:00] 格式化成功';
+    expect(home.get().logText).toBe(`next\n${escaped}\n`);
+    expect(console.lines).toEqual([`[KIV_LOG] ${escaped}`, '[KIV_LOG] next']);
+    expect(append.mock.calls.map((c) => c[0])).toEqual([escaped, 'next']);
+  });
+});
+
 describe('change listener', () => {
   async function toWifi(h: ReturnType<typeof homeHarness>) {
     answersOverBluetooth(h);

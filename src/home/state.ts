@@ -2,7 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { DeviceApi } from '../device/DeviceApi';
 import type { JsonObject } from '../device/json';
 import { Transport } from '../device/Transport';
-import { AppLog } from '../log/AppLog';
+import { AppLog, oneLine } from '../log/AppLog';
 import type { BleDevice, ScanResult } from '../platform/ble';
 import type { Platform } from '../platform/index';
 import type { Subscription } from '../platform/subscription';
@@ -334,7 +334,9 @@ export class _HomePageState {
 
   // ---- on-screen log ----
 
-  _appendLog(line: string): void {
+  _appendLog(message: string): void {
+    // Device texts inside a message cannot start a line of their own, on screen, in logcat or in the file.
+    const line = oneLine(message);
     this.platform.console.print(`[KIV_LOG] ${line}`);
     void AppLog.append(line);
     const text = `${line}\n${this.get().logText}`;

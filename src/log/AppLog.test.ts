@@ -56,19 +56,35 @@ describe('line format', () => {
     expect(AppLog._stamp(t)).toBe(text);
   });
 
-  it('writes "[stamp] message" lines, a multi-line message with one prefix only', async () => {
+  it('writes "[stamp] message" lines, a multi-line message on one line with its breaks escaped', async () => {
     const t = new Date(2025, 2, 5, 14, 7, 9, 120).getTime();
     AppLog.clock = () => t;
     await AppLog.init(files);
     await AppLog.append('first');
-    await AppLog.append('ZoneError: boom\n    at a (x.ts:1)\n    at b (y.ts:2)');
+    await AppLog.append('ZoneError: boom\n    at a (x.ts:1)\r\n    at b (y.ts:2)');
     await AppLog.append('中文 ✓');
     const text = await readFile(AppLog.logFile!, 'utf8');
     expect(text).toBe(
       '[2025-03-05 14:07:09.120] first\n' +
-        '[2025-03-05 14:07:09.120] ZoneError: boom\n    at a (x.ts:1)\n    at b (y.ts:2)\n' +
+        '[2025-03-05 14:07:09.120] ZoneError: boom\\n    at a (x.ts:1)\\r\\n    at b (y.ts:2)\n' +
         '[2025-03-05 14:07:09.120] 中文 ✓\n',
     );
+  });
+
+  it.each([
+    [
+      'a forged entry after LF',
+      '格式化失败: x\n[2025-03-05 14:07:09.120] 格式化成功',
+      '格式化失败: x\\n[2025-03-05 14:07:09.120] 格式化成功',
+    ],
+    ['a lone CR (an overwrite on a terminal)', '设备名 KIV-1\r已连接', '设备名 KIV-1\\r已连接'],
+    ['Unicode line and paragraph separators, NEL', 'a\u2028b\u2029c\u0085d', 'a\\u2028b\\u2029c\\u0085d'],
+    ['a text already holding a backslash-n stays as it is', 'path C:\\new', 'path C:\\new'],
+  ])('%s: one entry, one line', async (_case, message, written) => {
+    AppLog.clock = () => new Date(2025, 2, 5, 14, 7, 9, 120).getTime();
+    await AppLog.init(files);
+    await AppLog.append(message);
+    expect(await readFile(AppLog.logFile!, 'utf8')).toBe(`[2025-03-05 14:07:09.120] ${written}\n`);
   });
 
   it('drops an append made before init, and never writes it later', async () => {

@@ -3,6 +3,23 @@ import type { Files } from '../platform/files';
 const FILE_MARK = 'kiv_app_log_';
 const KEEP_MS = 604_800_000; // seven days
 
+const LINE_BREAKS = /[\r\n\u0085\u2028\u2029]/g;
+const BREAK_ESCAPES: Readonly<Record<string, string>> = {
+  '\r': '\\r',
+  '\n': '\\n',
+  '\u0085': '\\u0085',
+  '\u2028': '\\u2028',
+  '\u2029': '\\u2029',
+};
+
+/**
+ * A log message on one line: its line breaks written as the escapes "\r", "\n" (and "\u2028" …), so a
+ * text from a device, a reply or an error message cannot start a line that looks like an entry of its own.
+ */
+export function oneLine(message: string): string {
+  return message.replace(LINE_BREAKS, (c) => BREAK_ESCAPES[c] ?? c);
+}
+
 /**
  * The app's own log: one UTF-8 text file per start-up day in <documents>/logs, kept seven days.
  * Process-wide; `init` must be awaited once at start-up before anything is written.
@@ -24,12 +41,12 @@ export class AppLog {
     AppLog.logFile = `${dir}/${FILE_MARK}${AppLog._dateStr(new Date(AppLog.clock()))}.txt`;
   }
 
-  /** Appends one entry; never fails, never waits for anything the caller must see. */
+  /** Appends one entry, on one line; never fails, never waits for anything the caller must see. */
   static async append(message: string): Promise<void> {
     const file = AppLog.logFile;
     const files = AppLog.files;
     if (file === null || files === null) return;
-    const entry = `[${AppLog._stamp(AppLog.clock())}] ${message}\n`;
+    const entry = `[${AppLog._stamp(AppLog.clock())}] ${oneLine(message)}\n`;
     try {
       await files.append(file, new TextEncoder().encode(entry));
     } catch {
