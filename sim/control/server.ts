@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { APP_PACKAGE, type CloudServer } from '../cloud/server';
+import { SIM_CHAR } from '../contract';
 import type { SdCardState } from '../device/types';
 import type { SimWorld } from '../device/world';
 import type { EndpointFault, HttpFaults } from '../http/wire';
@@ -36,7 +37,30 @@ function deviceState(d: SimDeviceHandle): Json {
     httpListening: d.http.listening,
     httpFaults: d.faults,
     requests: d.requests.length,
+    /** The last requests it took, as "GET /api/status". */
+    recentRequests: d.requests.slice(-20).map((r) => `${r.method} ${r.path}`),
   };
+}
+
+/**
+ * A confused unit: its WiFi status over Bluetooth names `ip` as its address instead of its own (null:
+ * its own again). The new status goes out at once.
+ */
+function reportAddress(d: SimDeviceHandle, ip: string | null): void {
+  const m = d.model;
+  m.charTransform =
+    ip === null
+      ? null
+      : (uuid, _via, text) => {
+          if (uuid.toLowerCase() !== SIM_CHAR.wifiStatus) return text;
+          try {
+            return JSON.stringify({ ...(JSON.parse(text) as Json), ip });
+          } catch {
+            return text;
+          }
+        };
+  m.reannounceWifi();
+  m.changed();
 }
 
 function state(ctx: ControlContext): Json {
@@ -100,7 +124,8 @@ async function deviceAction(d: SimDeviceHandle, body: Json): Promise<Json> {
  * - GET /                 the page
  * - GET /api/state        devices, cloud and world
  * - POST /api/devices/<i>/faults      HTTP faults (merged; an endpoint set to null is cleared)
- * - POST /api/devices/<i>/ble-faults  the Bluetooth faults (merged)
+ * - POST /api/devices/<i>/ble-faults  the Bluetooth faults (merged); "reportIp" makes its WiFi status there
+ *                                      name another address (null: its own)
  * - POST /api/devices/<i>/action      {"action": "disconnect" | "restart" | "alert" | "set" | "clearRequests", …}
  * - POST /api/cloud/faults            cloud and download faults (merged)
  * - POST /api/world                   {"adapterOn": bool}
@@ -175,6 +200,8 @@ async function handle(
           typeof parsed.hideCharacteristic === 'string' && parsed.hideCharacteristic ? parsed.hideCharacteristic : null;
       }
       if (typeof parsed.hideService === 'boolean') f.hideService = parsed.hideService;
+      if ('reportIp' in parsed)
+        reportAddress(d, typeof parsed.reportIp === 'string' && parsed.reportIp ? parsed.reportIp : null);
       return { status: 200, body: deviceState(d) };
     }
     return { status: 200, body: await deviceAction(d, parsed) };
