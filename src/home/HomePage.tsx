@@ -86,7 +86,7 @@ export function HomePage({ state, view }: HomePageProps) {
               aria-label="检查 App 更新"
               onClick={() => void state._checkAppUpdate(true)}
             >
-              <IonIcon slot="icon-only" icon={cloudDownloadOutline} />
+              <IonIcon slot="icon-only" icon={cloudDownloadOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

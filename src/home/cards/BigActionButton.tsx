@@ -2,8 +2,9 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { bluetooth, qrCodeOutline } from 'ionicons/icons';
 import { type CardProps, useHome } from './cardProps';
 
-export const TEAL = '#009688';
-export const BLUE_GREY = '#607D8B';
+// Teal and blue-grey in the shades that keep the white labels at 4.5:1 or more.
+export const TEAL = '#00796B';
+export const BLUE_GREY = '#546E7A';
 
 export interface BigActionButtonProps {
   readonly colour: string;

@@ -36,19 +36,19 @@ export function HandDetCard({ state }: CardProps) {
     <IonCard className="hand-det-card">
       <IonList lines="none">
         <IonItem>
-          <IonLabel>
-            <h2>手部检测</h2>
-            <p>录制中检测不到手时，语音提醒"画面中看不到手"</p>
-          </IonLabel>
+          {/* The label is the switch's own, so the whole row toggles it, not only the knob. */}
           <IonToggle
-            slot="end"
+            justify="space-between"
             aria-label="手部检测"
             checked={enabled}
             disabled={busy}
             // The switch shows what the device confirms, not where the finger left it: the redraw that
             // marks the request in flight hands `checked` to the switch again.
             onIonChange={(e) => void state._setHandDet(e.detail.checked, interval)}
-          />
+          >
+            <span className="hand-det-card__title">手部检测</span>
+            <span className="hand-det-card__hint">录制中检测不到手时，语音提醒"画面中看不到手"</span>
+          </IonToggle>
         </IonItem>
         <IonItem
           button

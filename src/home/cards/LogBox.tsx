@@ -4,7 +4,8 @@ import { type CardProps, useHome } from './cardProps';
 export function LogBox({ state }: CardProps) {
   const text = useHome(state, (s) => s.logText);
   return (
-    <pre className="log-box" aria-label="日志">
+    // A region of its own that a keyboard or switch user can scroll; new lines are not read out as they come.
+    <pre className="log-box" role="log" aria-live="off" aria-label="日志" tabIndex={0}>
       {text}
     </pre>
   );

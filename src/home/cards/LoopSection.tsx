@@ -1,4 +1,5 @@
 import { IonButton, IonInput, IonToggle } from '@ionic/react';
+import { schemeColour } from '../../app/schemeColour';
 import { _loopBanner } from '../recording/loopConfig';
 import type { HomeFields } from '../state';
 import { statusFacts } from '../view/statusView';
@@ -55,15 +56,17 @@ export function LoopConfigSection({ state }: CardProps) {
   const banner = _loopBanner(loop, loopState);
   return (
     <div className="loop-section">
-      <div className="loop-section__switch-row">
-        <span className="loop-section__title">多轮循环录制</span>
-        <IonToggle
-          aria-label="多轮循环录制"
-          checked={enabled}
-          disabled={active}
-          onIonChange={(e) => void state._toggleLoopSwitch(e.detail.checked)}
-        />
-      </div>
+      {/* The label is the switch's own, so the whole row toggles it, not only the knob. */}
+      <IonToggle
+        className="loop-section__switch"
+        justify="space-between"
+        aria-label="多轮循环录制"
+        checked={enabled}
+        disabled={active}
+        onIonChange={(e) => void state._toggleLoopSwitch(e.detail.checked)}
+      >
+        多轮循环录制
+      </IonToggle>
       {banner && <LoopBanner {...banner} />}
       {enabled && (
         <>
@@ -79,7 +82,7 @@ export function LoopConfigSection({ state }: CardProps) {
           >
             确认循环参数
           </IonButton>
-          {message !== '' && <div style={{ color: messageColor }}>{message}</div>}
+          {message !== '' && <div style={{ color: schemeColour(messageColor) }}>{message}</div>}
         </>
       )}
     </div>

@@ -43,7 +43,7 @@ export function StatusCard({ state }: CardProps) {
             title="刷新状态"
             onClick={() => void state._readStatus()}
           >
-            <IonIcon slot="icon-only" icon={refresh} />
+            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
           </IonButton>
         </div>
         {deviceTime !== undefined && <div className="status-line status-line--small">设备时间：{deviceTime}</div>}

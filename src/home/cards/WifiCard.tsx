@@ -42,7 +42,7 @@ function ModeLines({ state, wifiStatus }: CardProps & { wifiStatus: JsonObject }
             aria-label="复制地址"
             onClick={() => void copyWifiAddress(state, address)}
           >
-            <IonIcon slot="icon-only" icon={copyOutline} />
+            <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
           </IonButton>
         </div>
       )}

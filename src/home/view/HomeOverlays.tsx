@@ -2,6 +2,7 @@ import { IonAlert, IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal, Ion
 import { bluetooth } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useStore } from 'zustand';
+import { schemeColour } from '../../app/schemeColour';
 import type { DevicePickerRequest, DialogRequest } from '../ui';
 import { DownloadProgress, TaskDialog } from './appUpdateDialogs';
 import {
@@ -86,7 +87,7 @@ function Dialog({ request, onClosed }: { request: DialogRequest<unknown>; onClos
         text: a.label,
         cssClass: a.emphasised ? 'home-dialog__main' : undefined,
         // The colour comes with the request: it is not the view's to know.
-        htmlAttributes: a.colour ? { style: { color: a.colour } } : undefined,
+        htmlAttributes: a.colour ? { style: { color: schemeColour(a.colour) } } : undefined,
         handler: () => {
           chosen.current = { value: a.value };
         },
@@ -105,7 +106,13 @@ function Picker({ request, onClosed }: { request: DevicePickerRequest; onClosed:
     void modal.current?.dismiss();
   };
   return (
-    <IonModal ref={modal} isOpen className="modal-dialog device-picker" onDidDismiss={() => onClosed(chosen.current)}>
+    <IonModal
+      ref={modal}
+      isOpen
+      className="modal-dialog device-picker"
+      aria-label={request.title}
+      onDidDismiss={() => onClosed(chosen.current)}
+    >
       <div className="device-picker__box">
         <h2 className="device-picker__title">{request.title}</h2>
         <IonList lines="none" className="device-picker__list">

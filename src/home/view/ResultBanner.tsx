@@ -14,7 +14,11 @@ export function ResultBanner({ overlays }: { overlays: OverlayStore }) {
       role="status"
       className={`result-banner ${banner.success ? 'result-banner--ok' : 'result-banner--fail'}`}
     >
-      <IonIcon className="result-banner__icon" icon={banner.success ? checkmarkCircle : alertCircleOutline} />
+      <IonIcon
+        className="result-banner__icon"
+        icon={banner.success ? checkmarkCircle : alertCircleOutline}
+        aria-hidden="true"
+      />
       <div className="result-banner__text">{banner.message}</div>
       <IonButton fill="clear" className="result-banner__close" onClick={() => closeBanner(overlays)}>
         知道了

@@ -32,6 +32,7 @@ export function TextDialog({ request, onClosed }: { request: TextDialogRequest; 
       ref={modal}
       isOpen
       className="modal-dialog text-dialog"
+      aria-label={request.title}
       onDidPresent={() => void fields.current[0]?.setFocus()}
       onDidDismiss={() => onClosed(chosen.current)}
     >

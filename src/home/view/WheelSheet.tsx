@@ -19,6 +19,7 @@ export function WheelSheet({ request, onClosed }: { request: WheelSheetRequest; 
       ref={modal}
       isOpen
       className="wheel-sheet"
+      aria-label={request.title}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       onDidDismiss={() => onClosed(confirmed.current ? choice : undefined)}

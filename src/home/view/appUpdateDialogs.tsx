@@ -20,6 +20,7 @@ export function DownloadProgress({
       isOpen={open}
       backdropDismiss={false}
       className="modal-dialog app-update-progress"
+      aria-label={request.title}
       onDidDismiss={() => onClosed(undefined)}
     >
       <div className="app-update-progress__box" role="dialog" aria-label={request.title}>

@@ -1,0 +1,63 @@
+import { type Page, expect, test } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { connectByQr, home, openApp, shot, sim } from './helpers';
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  targets: string[];
+}
+
+/** axe-core over the whole page; injected through the debugger, so the page's own script policy stands. */
+async function axeFindings(page: Page): Promise<Finding[]> {
+  await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact ?? null, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  });
+}
+
+/** Every visible control whose tap area is under 48 × 48 CSS pixels. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const ionic = 'ion-button, ion-toggle, ion-select, ion-item[button], ion-back-button';
+    for (const el of document.querySelectorAll<HTMLElement>(`${ionic}, button`)) {
+      // A native button inside a toolkit control is that control's own.
+      if (el.tagName === 'BUTTON' && el.parentElement?.closest(ionic)) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.width < 47.5 || r.height < 47.5) {
+        const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 16) ?? el.tagName;
+        found.push(`${el.tagName.toLowerCase()} "${name}" ${Math.round(r.width)}×${Math.round(r.height)}`);
+      }
+    }
+    return found;
+  });
+}
+
+test.afterEach(() => sim.heal());
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`in the ${scheme} scheme the connect screen and the connected screen pass axe, with 48 dp touch targets`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await openApp(page);
+    expect(await axeFindings(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
+    await shot(page, `a11y-${scheme}-connect`);
+
+    await connectByQr(page, await sim.device(0));
+    await expect(home(page).badge).toHaveText(/WiFi直连/, { timeout: 20_000 });
+    expect(await axeFindings(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
+    await shot(page, `a11y-${scheme}-connected`);
+  });
+}
