@@ -148,7 +148,7 @@ export class CapacitorBleCentral implements BleCentral {
       }
     }
     // The plugin started no scanner while the adapter was off: start the running scan on the radio now.
-    if (state === 'on' && this.scanning) void this.requestScan(this.scanId).catch(noop);
+    if (state === 'on' && this.scanning) void this.restartScan();
     this.adapterEmitter.emit(state);
   }
 
@@ -208,6 +208,14 @@ export class CapacitorBleCentral implements BleCentral {
     return this.client.requestLEScan({ allowDuplicates: true, scanMode: ScanMode.SCAN_MODE_LOW_LATENCY }, (r) =>
       this.onScanResult(id, r),
     );
+  }
+
+  /** Starts the running scan again on the radio; a scan that ended or was replaced meanwhile is kept so. */
+  private async restartScan(): Promise<void> {
+    const id = this.scanId;
+    await this.requestScan(id).catch(noop);
+    if (!this.scanning) await this.client.stopLEScan().catch(noop);
+    else if (id !== this.scanId) await this.requestScan(this.scanId).catch(noop);
   }
 
   async stopScan(): Promise<void> {
