@@ -62,6 +62,8 @@ export async function sendPackage(
   fileName: string,
   f: DownloadFaults,
   cors: Record<string, string>,
+  /** A HEAD request: status and headers only. */
+  head = false,
 ): Promise<void> {
   if (!(await waitReal(f.startDelayMs, res))) return;
   if (f.status !== null) {
@@ -81,7 +83,7 @@ export async function sendPackage(
   };
   if (!f.noContentLength) headers['Content-Length'] = String(bytes.length);
   res.writeHead(200, headers);
-  if (res.req.method === 'HEAD') {
+  if (head) {
     res.end();
     return;
   }

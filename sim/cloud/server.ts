@@ -337,6 +337,7 @@ export class CloudServer {
       send(res, { status: 404, body: { ok: false, error: 'no_release' } }, { headers: cors });
       return;
     }
-    await sendPackage(res, this.pkgBytes, `${r.pkg}-${r.versionName}.apk`, this.faults.download, cors);
+    const head = rec.method === 'HEAD';
+    await sendPackage(res, this.pkgBytes, `${r.pkg}-${r.versionName}.apk`, this.faults.download, cors, head);
   }
 }
