@@ -71,6 +71,9 @@ countReport('vitest', vitestOk, vitestJson, (r) => {
 // A fixed slice of the seeded chaos runs (about half a minute); a broken rule prints the seed to replay.
 check('chaos', run('chaos (seeds 1..300)', 'npx', ['tsx', 'scripts/chaos.ts', '--runs', '300', '--seed', '1']));
 
+// One virtual hour of the soak (about 20 s): a count, the heap or the log that grows without bound fails it.
+check('soak', run('soak (1 virtual hour)', 'npx', ['tsx', 'scripts/soak.ts', '--hours', '1']));
+
 // The benchmark once with a short window and small growth steps (about a minute): proves it still runs; its
 // figures are not checked.
 check(

@@ -1,6 +1,7 @@
 import { startSim, type Sim, type SimOptions } from '../../../sim/index';
 import { homeHarness } from '../../support/homeHarness';
 import type { FakeAppUpdateChannel } from '../../../src/platform/fakes/appUpdateChannel';
+import type { FakeHomeUi } from '../../support/fakeUi';
 import { InProcessHttp, type SentRequest } from './inProcessHttp';
 import { DriverCentral, DriverRadio } from './radio';
 import type { VirtualTime } from './virtualTime';
@@ -18,6 +19,8 @@ export interface DriverHomeOptions {
   readonly latency?: { readonly http: () => number; readonly ble: () => number };
   /** Called as the app asks for each Bluetooth read, with the reads of that characteristic already queued. */
   readonly onRead?: (uuid: string, alreadyQueued: number, world: DriverHome) => void;
+  /** The screen's port (a scripted one by default). */
+  readonly ui?: FakeHomeUi;
 }
 
 export type DriverHome = Awaited<ReturnType<typeof driverHome>>;
@@ -49,7 +52,7 @@ export async function driverHome(time: VirtualTime, options: DriverHomeOptions =
       if (ref.world) options.onSend?.(r, ref.world);
     },
   });
-  const h = homeHarness({ ble: central, http: http.factory, features: 'real' });
+  const h = homeHarness({ ble: central, http: http.factory, features: 'real', ui: options.ui });
   if (h.home.config.diagKey !== HARNESS_DIAG_KEY || new URL(h.home.config.cloudBaseUrl).host !== HARNESS_CLOUD_HOST) {
     throw new Error('the home harness changed its cloud settings; update driverHome');
   }
