@@ -15,6 +15,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { cloudDownloadOutline } from 'ionicons/icons';
 import { type ReactElement, Suspense, useEffect, useRef } from 'react';
+import { afterFirstPaint } from '../app/afterFirstPaint';
 import { CardBoundary } from '../app/RenderBoundary';
 import type { DeviceApi } from '../device/DeviceApi';
 import type { Platform } from '../platform/index';
@@ -28,7 +29,7 @@ import { type OverlayStore, closeAll, createOverlayStore } from './view/overlays
 import { ResultBanner } from './view/ResultBanner';
 import './cards/cards.css';
 
-// What the first screen does not show loads apart from it, and is fetched as soon as that screen is up.
+// What the first screen does not show loads apart from it, and is fetched once that screen has been painted.
 const Connected = lazyView(async () => (await import('./view/ConnectedBody')).ConnectedBody);
 const Overlays = lazyView(async () => (await import('./view/HomeOverlays')).HomeOverlays);
 // Alerts come from a connected device; by then the banner's code is in.
@@ -67,7 +68,7 @@ export function HomePage({ state, view }: HomePageProps) {
   useEffect(() => {
     view.ui.attachNav(pageRef.current?.closest('ion-nav') ?? undefined);
     if (!state.mounted) state.initState();
-    preloadLaterViews();
+    afterFirstPaint(preloadLaterViews);
     return () => {
       state.dispose();
       view.ui.attachNav(undefined);
