@@ -1,7 +1,8 @@
 import type { BleDevice } from '../../../src/platform/ble';
 import { _McapRepairPageState } from '../../../src/repair/McapRepairPageState';
 import type { DriverHome } from '../core/driverHome';
-import { uiMark, type Violation } from '../core/invariants';
+import { _repairing } from '../../../src/repair/repairView';
+import { checkRepairWarning, uiMark, type Violation } from '../core/invariants';
 import type { Rng } from '../core/rng';
 
 /** Everything a step may touch. */
@@ -451,6 +452,7 @@ export const ACTIONS: readonly Action[] = [
         if (page.mounted && page.get()._status?.['repairing'] === true && !dev.model.repairing) {
           out.push({ rule: 'repair screen stuck', detail: 'shows a repair running that the device has finished' });
         }
+        out.push(...checkRepairWarning(page, dev.model.repairing, _repairing(page.get())));
         return out;
       });
       c.afterStep(leave);

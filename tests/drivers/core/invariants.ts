@@ -251,3 +251,143 @@ export function checkUntouched(d: DriverHome, atDispose: Record<string, number>)
     .filter(([k, n]) => n > (atDispose[k] ?? 0))
     .map(([k, n]) => ({ rule: 'screen touched after dispose', detail: `${n - (atDispose[k] ?? 0)} more ${k}` }));
 }
+
+/** The title of the confirmation before a card is erased, and how its message names the device. */
+const FORMAT_CONFIRM_TITLE = '格式化SD卡';
+const NAMED_DEVICE = /^设备：(.*)$/m;
+
+/** The device the home screen holds a link to now, as the simulator knows it. */
+function linkedDevice(d: DriverHome) {
+  const link = d.home.link;
+  return link && !link.ended ? d.deviceById(link.device.remoteId) : undefined;
+}
+
+/**
+ * Follows what the screen shows about a device: every alert that enters the queue came from the device on
+ * the link (one it raised, or its own card's state), and stays only as long as that link; the result banner
+ * on screen belongs to the current link. Answers the rule to read after each step; findings made as alerts
+ * arrive are handed out with it. With `bentReplies` (the fuzzer's) what an alert says cannot be traced to
+ * the device, so only the link it arrived on counts.
+ */
+export function watchDeviceScope(d: DriverHome, options: { readonly bentReplies?: boolean } = {}): () => Violation[] {
+  const found: Violation[] = [];
+  // The link each queued alert arrived on.
+  const arrivedOn = new WeakMap<object, number>();
+  d.home.store.subscribe((s, prev) => {
+    if (s.alertQueue === prev.alertQueue) return;
+    const before = new Set(prev.alertQueue);
+    const dev = linkedDevice(d);
+    for (const a of s.alertQueue) {
+      if (before.has(a)) continue;
+      arrivedOn.set(a, d.home.link?.generation ?? 0);
+      const key = JSON.stringify(a);
+      if (options.bentReplies) {
+        if (!dev) found.push({ rule: 'alert of another device', detail: `${key} queued while no device is linked` });
+      } else if (!dev) {
+        found.push({ rule: 'alert of another device', detail: `${key} queued while no device is linked` });
+      } else if (typeof a.id === 'number') {
+        const raised = dev.model.alertList.some((x) => x.id === a.id && x.code === a.code);
+        if (!raised)
+          found.push({ rule: 'alert of another device', detail: `${key}: device ${dev.index} never raised it` });
+      } else if (a.code === 'sdcard_wrong_format') {
+        const sd = dev.model.sd;
+        if (sd.state !== 'wrong_format' && sd.fs !== a.detail) {
+          found.push({
+            rule: 'alert of another device',
+            detail: `${key} on device ${dev.index}, whose card is ${sd.state} (${sd.fs})`,
+          });
+        }
+      }
+    }
+  });
+  return () => {
+    const out = found.splice(0);
+    const link = d.home.link;
+    const current = link && !link.ended ? link.generation : undefined;
+    for (const a of d.home.get().alertQueue) {
+      const on = arrivedOn.get(a);
+      if (on !== undefined && on !== current) {
+        out.push({
+          rule: 'alert of another device',
+          detail: `${JSON.stringify(a)} from link ${on} still shown on ${current === undefined ? 'no link' : `link ${current}`}`,
+        });
+      }
+    }
+    const shown = d.ui.shownBanner;
+    const signal = d.ui.bannerSignals.at(-1);
+    if (shown && current !== undefined && signal !== link!.signal) {
+      out.push({ rule: 'banner of another link', detail: `"${shown.message}" shown on link ${current}` });
+    }
+    return out;
+  };
+}
+
+/**
+ * Checked as a format request leaves: the last confirmation the user answered was asked on the current
+ * link, named the device the request goes to, and had not been withdrawn.
+ */
+export function checkDestructive(d: DriverHome, r: SentRequest): Violation[] {
+  if (r.method !== 'POST' || r.path !== '/api/sdcard/format' || typeof r.target !== 'number') return [];
+  const target = d.sim.devices[r.target]!;
+  const ui = d.ui;
+  const i = ui.dialogRequests.findLastIndex((q) => q.title === FORMAT_CONFIRM_TITLE);
+  if (i < 0) return [{ rule: 'destructive request unconfirmed', detail: `format of device ${target.index}` }];
+  const named = NAMED_DEVICE.exec(ui.dialogRequests[i]!.message)?.[1];
+  const signal = ui.dialogSignals[i];
+  const link = d.home.link;
+  const out: Violation[] = [];
+  if (named !== target.name) {
+    out.push({
+      rule: 'destructive dialog for another device',
+      detail: `the confirmation named ${named ?? 'no device'}; the format went to ${target.name}`,
+    });
+  }
+  if (!link || link.ended || signal !== link.signal || signal.aborted) {
+    out.push({
+      rule: 'destructive dialog for another device',
+      detail: `the format of ${target.name} follows a confirmation of another link, or one withdrawn`,
+    });
+  }
+  return out;
+}
+
+/** A repair screen that started a repair keeps its warning for as long as the device repairs. */
+export function checkRepairWarning(
+  page: { readonly mounted: boolean; get(): { _startedAt?: number; _status?: unknown } },
+  deviceRepairs: boolean,
+  warningShown: boolean,
+): Violation[] {
+  if (!page.mounted || page.get()._startedAt === undefined || !deviceRepairs || warningShown) return [];
+  return [{ rule: 'repair warning gone', detail: 'the device still repairs; the screen shows no repair running' }];
+}
+
+/** How long Bluetooth may last while the device answers at its address: the longest back-off and a probe. */
+export const REPROBE_GRACE_MS = 60_000 + 15_000;
+/** How soon an answered probe must have switched the link. */
+const SWITCH_GRACE_MS = 5_000;
+
+/**
+ * Not stuck on Bluetooth: while the linked device answers HTTP at the address it reported, the link tries
+ * it again within the back-off (and switches when it answers). `since` is when the link last became (or
+ * stayed) Bluetooth with the device answering, per the caller's own record.
+ */
+export function checkNotStuckOnBle(d: DriverHome, bleSince: number): Violation[] {
+  const s = d.home.get();
+  const dev = linkedDevice(d);
+  if (!s.device || !dev || d.home.api.transport !== Transport.ble) return [];
+  const reported = s.wifiStatus?.['ip'];
+  if (reported !== dev.ip || !dev.http.serving || dev.model.sn === null) return [];
+  const now = Date.now();
+  if (now - bleSince < REPROBE_GRACE_MS) return [];
+  const lastProbe = d.http.sent.findLast((r) => r.target === dev.index && r.path === '/api/status');
+  // A probe within the back-off is the link trying; one that was answered a while ago and left the link on
+  // Bluetooth is not.
+  const recent = lastProbe !== undefined && now - lastProbe.at < REPROBE_GRACE_MS;
+  if (recent && (lastProbe.outcome !== 'answered' || now - lastProbe.at < SWITCH_GRACE_MS)) return [];
+  return [
+    {
+      rule: 'stuck on Bluetooth',
+      detail: `device ${dev.index} answers at ${dev.ip} for ${Math.round((now - bleSince) / 1000)} s; last probe ${lastProbe ? `${Math.round((now - lastProbe.at) / 1000)} s ago (${lastProbe.outcome})` : 'never'}`,
+    },
+  ];
+}

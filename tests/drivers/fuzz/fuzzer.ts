@@ -8,7 +8,7 @@ import type { DialogAction, DialogRequest } from '../../../src/home/ui';
 import { _McapRepairPageState } from '../../../src/repair/McapRepairPageState';
 import { AppUpdater } from '../../../src/update/AppUpdater';
 import { driverHome, type DriverHome } from '../core/driverHome';
-import { checkBusy, checkRequest, type Violation } from '../core/invariants';
+import { checkBusy, checkDestructive, checkRequest, type Violation, watchDeviceScope } from '../core/invariants';
 import { RejectionCapture, describeError } from '../core/rejections';
 import { Rng } from '../core/rng';
 import { SlipWatch, homeTexts, repairTexts } from '../core/texts';
@@ -182,7 +182,7 @@ export async function runCase(seed: number, report: FuzzReport): Promise<void> {
     AppUpdater._checking = false;
     d = await driverHome(time, {
       sim: { devices: 1 },
-      onSend: (r, world) => checkRequest(world, r).forEach(found),
+      onSend: (r, world) => [...checkRequest(world, r), ...checkDestructive(world, r)].forEach(found),
     });
     const world = d;
     const h = world.home;
@@ -202,6 +202,7 @@ export async function runCase(seed: number, report: FuzzReport): Promise<void> {
     dev.model.charTransform = (uuid, via, text) => bender.char(uuid, via, text);
     deletions = new DeletionWatch(dev);
     const headers = [new HeaderWatch(dev.requests), new HeaderWatch(world.sim.cloud.requests)];
+    const deviceScope = watchDeviceScope(world, { bentReplies: true });
     const slips = new SlipWatch();
     let logSeen = 0;
     const repairPages: _McapRepairPageState[] = [];
@@ -218,6 +219,7 @@ export async function runCase(seed: number, report: FuzzReport): Promise<void> {
       for (const e of time.errors.splice(0)) found({ rule: 'uncaught error', detail: describeError(e) });
       deletions!.check().forEach(found);
       for (const w of headers) w.check().forEach(found);
+      if (h.mounted) deviceScope().forEach(found);
       await checkTexts();
     };
 
