@@ -1,7 +1,8 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { bluetooth, wifi } from 'ionicons/icons';
 import { Transport } from '../../device/Transport';
-import { serialText } from '../view/statusView';
+import { _fmtHMS } from '../view/format';
+import { serialText, statusFacts } from '../view/statusView';
 import { type CardProps, useHome } from './cardProps';
 
 /** Name and serial of the connected device. */
@@ -27,12 +28,30 @@ export function TransportBadge({ state }: CardProps) {
   );
 }
 
-/** The connected device's row: link icon, label, transport and the way to let go of it. */
+/** While the device records: a red mark and the elapsed time from its last status, in sight at any scroll. */
+export function RecordingMark({ state }: CardProps) {
+  const elapsed = useHome(state, (s) =>
+    statusFacts(s.status).recording ? _fmtHMS(s.status?.rec_elapsed_s ?? 0) : undefined,
+  );
+  if (elapsed === undefined) return null;
+  return (
+    <span className="device-row__rec" role="timer" aria-label={`录制中 ${elapsed}`}>
+      <span className="device-row__rec-dot" aria-hidden="true" />
+      {elapsed}
+    </span>
+  );
+}
+
+/**
+ * The connected device's row: link icon, label, recording mark, transport and the way to let go of it. It
+ * stays at the top while the cards scroll under it.
+ */
 export function DeviceRow({ state }: CardProps) {
   return (
     <div className="device-row">
       <IonIcon className="device-row__icon" icon={bluetooth} aria-hidden="true" />
       <ConnectedLabel state={state} />
+      <RecordingMark state={state} />
       <TransportBadge state={state} />
       <IonButton fill="clear" size="small" onClick={() => void state._disconnectDevice()}>
         断开

@@ -34,7 +34,6 @@ export function ConnectedBody({ state }: CardProps) {
       {CARDS.map((Card, i) => (
         <CardBoundary key={i}>
           <Card state={state} />
-          {Card === DeviceRow && <hr className="home__divider" />}
         </CardBoundary>
       ))}
     </div>
