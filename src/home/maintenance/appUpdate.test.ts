@@ -5,7 +5,7 @@ import { AppUpdater } from '../../update/AppUpdater';
 import { homeHarness } from '../../../tests/support/homeHarness';
 
 const LATEST = 'http://cloud.test/api/app/latest?pkg=com.kiv.control';
-const NEWER = { ok: true, version_code: 10300, version_name: '1.3.0' };
+const NEWER = { ok: true, version_code: 10300, version_name: '1.3.0', size: 250, sha256: 'ab'.repeat(32) };
 
 /** The home screen with the real update check, on a phone reporting version 1.0.0 (code 1). */
 function home() {
