@@ -62,7 +62,11 @@ describe('alert banner', () => {
     const { home, ui } = await renderHome();
     const readState = vi.spyOn(home.api, 'getSdcardState');
     home.api.transport = Transport.wifi;
-    home.set({ alertQueue: [WRONG, { id: 9, code: 'record_failed' }] });
+    // The card asked about is the linked device's.
+    home.set({
+      device: { remoteId: 'AA:BB:CC:DD:EE:09', platformName: 'KIV-EE09' },
+      alertQueue: [WRONG, { id: 9, code: 'record_failed' }],
+    });
     await expect.element(banner()).toHaveTextContent(WRONG_TEXT);
     await formatButton().click();
     await expect.poll(() => ui.dialogRequests.map((d) => d.title)).toEqual(['格式化SD卡']);
