@@ -3,7 +3,7 @@ import { androidHttp, type Server, type WireReply } from '../../../tests/support
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bodyText } from '../../device/bodyText';
 import { CancelledError, ConnectionError, TimeoutError } from '../errors';
-import type { HttpRequest } from '../http';
+import type { HttpMethod, HttpRequest } from '../http';
 import { CapacitorHttpClient } from './http';
 
 const enc = (s: string): Uint8Array => new TextEncoder().encode(s);
@@ -139,7 +139,7 @@ describe('CapacitorHttpClient.request through the CapacitorHttp plugin', () => {
   });
 
   // HttpRequestHandler.buildResponse/readData: an error stream exists for every error status but HEAD's.
-  it.each<[string, WireReply, string]>([
+  it.each<[string, WireReply, HttpMethod]>([
     ['no Content-Type', { status: 404 }, 'GET'],
     ['a JSON Content-Type', { status: 503, headers: { 'Content-Type': 'application/json' } }, 'POST'],
     ['an explicit zero length', { status: 500, headers: { 'Content-Length': '0' } }, 'GET'],
