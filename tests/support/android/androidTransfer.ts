@@ -68,6 +68,7 @@ const code = (n: number): string => `OS-PLUG-FLTR-${String(n).padStart(4, '0')}`
 export function androidTransfer(server: TransferServer, disk: AndroidDisk, phone: TransferPhone = {}) {
   const runs: TransferRun[] = [];
   const prompts = { count: 0 };
+  let storageGranted = false;
   let lastProgressUpdate = Number.NEGATIVE_INFINITY;
   const notifyProgress = (url: string, bytes: number, contentLength: number, force = false): void => {
     const now = Date.now();
@@ -88,11 +89,13 @@ export function androidTransfer(server: TransferServer, disk: AndroidDisk, phone
     const path = target.replace(/^file:\/\//, '');
     const fail = (n: number, message: string, extra: Record<string, unknown> = {}): NativeError =>
       new NativeError(message, code(n), { code: code(n), message, ...extra, source: url, target });
-    if ((phone.sdk ?? 34) < 30) {
+    // Asked until granted; once allowed the permission stays.
+    if ((phone.sdk ?? 34) < 30 && !storageGranted) {
       prompts.count++;
       if (phone.storage !== 'allow') {
         throw fail(6, 'Unable to perform operation, user denied permission request.');
       }
+      storageGranted = true;
     }
     const run: TransferRun = { url, path, state: 'running', written: 0 };
     runs.push(run);
