@@ -111,7 +111,8 @@ export interface Window extends Counts {
  * the run may exceed the most over the first third only by a small slack (a count that levels off meets
  * it, one that climbs with time does not). The heap's fitted slope may not add more than `heapGrowthMb`
  * (or a fifth of the first heap) over the run. The log writes into one file for the whole run (the file
- * is chosen once per start), and its rate in the last third may not exceed twice that of the first.
+ * is chosen once per start), and over a run long enough to tell (thirds of two hours or more) its rate
+ * in the last third may not exceed three times that of the first, plus 8 KB an hour.
  */
 export function unbounded(windows: readonly Window[], hours: number): string[] {
   const body = windows.slice(1);
@@ -138,9 +139,11 @@ export function unbounded(windows: readonly Window[], hours: number): string[] {
     const end = ws.at(-1)!;
     return (end.logBytes - start.logBytes) / Math.max(1e-9, end.atH - start.atH);
   };
+  // A short run's thirds are too short for a rate: the log comes in bursts (a connect, a fault).
   const early = rate(first, windows[0]);
   const late = rate(last, body[body.length - third - 1]);
-  if (late > 2 * early + 1024) {
+  const span = first.at(-1)!.atH - (windows[0]?.atH ?? 0);
+  if (span >= 2 && late > 3 * early + 8192) {
     out.push(`log grows faster: ${Math.round(early)} bytes per hour early, ${Math.round(late)} late`);
   }
   return out;

@@ -132,7 +132,13 @@ export async function soak(options: SoakOptions): Promise<SoakReport> {
       if (idle && reconnectAt === undefined) reconnectAt = m + rng.int(0, 1);
       if (idle && reconnectAt !== undefined && m >= reconnectAt) {
         reconnectAt = undefined;
-        track('_connect', world.home._connect(device));
+        // Mostly the scanner and the sticker, sometimes straight from the last device.
+        if (rng.chance(0.6)) {
+          ui.answerQr(dev.mac);
+          track('_scanQrAndConnect', world.home._scanQrAndConnect());
+        } else {
+          track('_connect', world.home._connect(device));
+        }
         connects++;
       }
       if (m >= awayUntil && user.away) {
