@@ -3,13 +3,16 @@ import {
   activityMark,
   BUSY_FLAGS,
   checkBusy,
+  checkDestructive,
   checkLink,
+  checkNotStuckOnBle,
   checkPollers,
   checkQuiet,
   checkRead,
   checkShownDevice,
   checkUntouched,
   watchAlertQueue,
+  watchDeviceScope,
   checkSettingsShown,
   type Violation,
 } from '../core/invariants';
@@ -86,7 +89,7 @@ export async function chaosRun(seed: number, options: RunOptions = {}): Promise<
         http: () => (httpMs === 0 ? 0 : air.int(1, httpMs)),
         ble: () => (bleMs === 0 ? 0 : air.int(1, bleMs)),
       },
-      onSend: (r, w) => checkRequestToPeer(w, r).forEach(note),
+      onSend: (r, w) => [...checkRequestToPeer(w, r), ...checkDestructive(w, r)].forEach(note),
       onRead: (uuid, queued) => checkRead(uuid, queued).forEach(note),
     });
     const confusion = confuseSomeRuns(d, seed);
@@ -114,8 +117,14 @@ export async function chaosRun(seed: number, options: RunOptions = {}): Promise<
       shownAtClose: undefined,
     };
     const alertFindings = watchAlertQueue(d);
+    const scopeFindings = watchDeviceScope(d);
     let lastTransportChangeAt = time.now();
     d.home.api.addListener(() => (lastTransportChangeAt = time.now()));
+    // Since when the shown device has been the same: a new one starts on Bluetooth.
+    let deviceSince = time.now();
+    d.home.store.subscribe((s, prev) => {
+      if (s.device !== prev.device) deviceSince = time.now();
+    });
     const pending = () => tasks.filter((t) => !t.settled);
     const collectErrors = () => {
       for (const r of rejections.take()) note({ rule: 'unhandled rejection', detail: describeError(r) });
@@ -179,6 +188,8 @@ export async function chaosRun(seed: number, options: RunOptions = {}): Promise<
           ...checkPollers(d),
           ...checkShownDevice(d),
           ...checkSettingsShown(d, lastTransportChangeAt),
+          ...scopeFindings(),
+          ...checkNotStuckOnBle(d, Math.max(lastTransportChangeAt, deviceSince)),
         ].forEach(note);
       }
       for (const check of stepChecks) check().forEach(note);
