@@ -1,5 +1,6 @@
 import { GattUuid } from '../../../src/device/GattUuid';
 import { Transport } from '../../../src/device/Transport';
+import { bodyName } from '../../../src/home/connection/discovery';
 import type { HomeFields } from '../../../src/home/state';
 import type { DriverHome } from './driverHome';
 import type { SentRequest } from './inProcessHttp';
@@ -333,19 +334,21 @@ export function checkDestructive(d: DriverHome, r: SentRequest): Violation[] {
   const i = ui.dialogRequests.findLastIndex((q) => q.title === FORMAT_CONFIRM_TITLE);
   if (i < 0) return [{ rule: 'destructive request unconfirmed', detail: `format of device ${target.index}` }];
   const named = NAMED_DEVICE.exec(ui.dialogRequests[i]!.message)?.[1];
+  // The screen calls a device by its display name, as the connected row shows it.
+  const name = bodyName({ remoteId: target.mac.toUpperCase(), platformName: target.name });
   const signal = ui.dialogSignals[i];
   const link = d.home.link;
   const out: Violation[] = [];
-  if (named !== target.name) {
+  if (named !== name) {
     out.push({
       rule: 'destructive dialog for another device',
-      detail: `the confirmation named ${named ?? 'no device'}; the format went to ${target.name}`,
+      detail: `the confirmation named ${named ?? 'no device'}; the format went to ${name}`,
     });
   }
   if (!link || link.ended || signal !== link.signal || signal.aborted) {
     out.push({
       rule: 'destructive dialog for another device',
-      detail: `the format of ${target.name} follows a confirmation of another link, or one withdrawn`,
+      detail: `the format of ${name} follows a confirmation of another link, or one withdrawn`,
     });
   }
   return out;
@@ -376,7 +379,7 @@ export function checkNotStuckOnBle(d: DriverHome, bleSince: number): Violation[]
   const dev = linkedDevice(d);
   if (!s.device || !dev || d.home.api.transport !== Transport.ble) return [];
   const reported = s.wifiStatus?.['ip'];
-  if (reported !== dev.ip || !dev.http.serving || dev.model.sn === null) return [];
+  if (reported !== dev.ip || !dev.http.serving) return [];
   const now = Date.now();
   if (now - bleSince < REPROBE_GRACE_MS) return [];
   const lastProbe = d.http.sent.findLast((r) => r.target === dev.index && r.path === '/api/status');
