@@ -149,6 +149,8 @@ describe('CapacitorDownloader over @capacitor/file-transfer', () => {
     expect(p.disk.paths()).toEqual([]);
   });
 
+  // FileTransferPlugin.kt notifyProgress: events reach every listener, told apart by URL alone;
+  // IONFLTRController downloadFileWithProgress opens the file only once the reply has begun.
   it('a retry after a time-out never sees the old transfer: neither its events nor its late writes', async () => {
     const fresh = bytesOf(1 * MB, 1);
     // The first GET is answered only after 25 s, the retry at once.
@@ -212,6 +214,7 @@ describe('CapacitorDownloader over @capacitor/file-transfer', () => {
     expect(p.gets).toHaveLength(1);
   });
 
+  // IONFLTRExceptionsMapper.kt: the socket's read time-out comes back as "Failed to connect to server.".
   it.each([
     ['after the first piece', 8192],
     ['before any byte', 0],
@@ -231,6 +234,7 @@ describe('CapacitorDownloader over @capacitor/file-transfer', () => {
     expect(p.disk.paths()).toEqual([]);
   });
 
+  // FileTransferPlugin.kt isStoragePermissionGranted (below API 30) and permissionCallback.
   it.each([
     ['Android 10, the prompt refused', { sdk: 29, storage: 'refuse' } as const, true],
     ['Android 10, the prompt allowed', { sdk: 29, storage: 'allow' } as const, false],
