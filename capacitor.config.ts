@@ -10,11 +10,11 @@ const config: CapacitorConfig = {
   android: {
     // The device and the cloud speak plain HTTP.
     allowMixedContent: true,
-    // The oldest WebView (Chrome major version) the bundle runs on: Ionic 9 supports Chromium 89 and
-    // later, and the build emits ES2021 syntax (vite.config.ts `build.target`; complete since Chrome 85).
-    // An older one gets the page below instead of a blank screen. scripts/bundleCheck.ts keeps the two
-    // in step.
-    minWebViewVersion: 89,
+    // The oldest WebView (Chrome major version) the bundle runs on: Ionic 9 needs Chromium 89, the app's
+    // code calls Object.hasOwn (Chrome 93), and the build emits ES2021 syntax (vite.config.ts
+    // `build.target`; ES2022's class static blocks came only in Chrome 94). An older WebView gets the page
+    // below instead of a blank screen. scripts/bundleCheck.ts keeps these in step.
+    minWebViewVersion: 93,
   },
   server: { androidScheme: 'http', cleartext: true, errorPath: 'webview-too-old.html' },
   plugins: {

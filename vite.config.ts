@@ -27,9 +27,8 @@ export default defineConfig({
     watch: { ignored: ['**/e2e-artifacts/**', '**/test-results/**', '**/.cache/**', '**/android/**'] },
   },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
-  // ES2021 syntax runs on every WebView from Chrome 85; capacitor.config.ts turns away WebViews older
-  // than the one it names (Chrome 89, Ionic 9's floor), and scripts/bundleCheck.ts parses each chunk at
-  // this level. react-dom alone is 530 kB minified; above that the first chunk has grown and Vite should
-  // say so.
-  build: { target: 'es2021', cssTarget: 'chrome89', chunkSizeWarningLimit: 750 },
+  // ES2021 is the newest syntax level all of Chrome 93 runs, the oldest WebView capacitor.config.ts
+  // admits; scripts/bundleCheck.ts parses each chunk at this level. react-dom alone is 530 kB minified;
+  // above that the first chunk has grown and Vite should say so.
+  build: { target: 'es2021', cssTarget: 'chrome93', chunkSizeWarningLimit: 750 },
 });

@@ -2,9 +2,10 @@
  * CI check of the production bundle, on one build made with decoy variables in the environment:
  *
  * - syntax level: every emitted chunk parses at the ECMAScript level of vite.config.ts `build.target`,
- *   and capacitor.config.ts `android.minWebViewVersion` names a Chrome that runs all of that level, so
- *   an older WebView gets Capacitor's error page (`server.errorPath`, which must be in the build)
- *   instead of a blank screen;
+ *   and capacitor.config.ts `android.minWebViewVersion` names a Chrome that runs all of that level, the
+ *   UI toolkit and the late built-ins the bundle calls (a table of distinctive names), so an older
+ *   WebView gets Capacitor's error page (`server.errorPath`, which must be in the build) instead of a
+ *   blank screen or a feature that throws;
  * - build settings: only the settings the app reads by name reach the bundle; other KIV_* and VITE_*
  *   variables of the build machine (a keystore password, say) must not.
  *
@@ -19,6 +20,21 @@ import viteConfig from '../vite.config.ts';
 
 /** The first Chrome that runs every syntax feature of each level (class static blocks make 2022 late). */
 const CHROME_FOR_LEVEL: Record<number, number> = { 2017: 58, 2018: 64, 2019: 66, 2020: 80, 2021: 85, 2022: 94 };
+/** Ionic 9's supported Chromium. */
+const IONIC_CHROME = 89;
+/** Built-ins newer than the toolkit's floor, by a name no minifier changes, with the Chrome that added them. */
+const LATE_BUILTINS: [RegExp, string, number][] = [
+  [/\.at\(-?\d/, 'Array.prototype.at', 92],
+  [/\bObject\.hasOwn\(/, 'Object.hasOwn', 93],
+  [/\.findLast(Index)?\(/, 'Array.prototype.findLast', 97],
+  [/\bstructuredClone\(/, 'structuredClone', 98],
+  [/\bAbortSignal\.timeout\(/, 'AbortSignal.timeout', 103],
+  [/\.to(Sorted|Reversed|Spliced)\(/, 'Array.prototype.toSorted/toReversed/toSpliced', 110],
+  [/\bAbortSignal\.any\(/, 'AbortSignal.any', 116],
+  [/\b(Object|Map)\.groupBy\(/, 'Object.groupBy', 117],
+  [/\bPromise\.withResolvers\(/, 'Promise.withResolvers', 119],
+  [/\bArray\.fromAsync\(/, 'Array.fromAsync', 121],
+];
 
 const out = process.argv.includes('--out') ? process.argv[process.argv.indexOf('--out') + 1]! : '.cache/bundle-check';
 
@@ -43,6 +59,13 @@ if (level === null) {
   problems.push(
     `capacitor.config.ts android.minWebViewVersion (${String(minChrome)}) lets in WebViews that cannot run ES${level} (Chrome ${CHROME_FOR_LEVEL[level]}+)`,
   );
+} else if (CHROME_FOR_LEVEL[level + 1] !== undefined && minChrome >= CHROME_FOR_LEVEL[level + 1]!) {
+  problems.push(`build.target ES${level} lowers more than needed: every admitted WebView runs ES${level + 1}`);
+}
+if (typeof minChrome === 'number' && minChrome < IONIC_CHROME) {
+  problems.push(
+    `capacitor.config.ts android.minWebViewVersion (${minChrome}) is below Ionic's Chromium ${IONIC_CHROME}`,
+  );
 }
 
 rmSync(out, { recursive: true, force: true });
@@ -64,6 +87,15 @@ for (const file of chunks) {
     parse(readFileSync(file, 'utf8'), { ecmaVersion: level as 2021, sourceType: 'module' });
   } catch (e) {
     problems.push(`${file}: not ES${level}: ${(e as Error).message}`);
+  }
+}
+
+for (const file of chunks) {
+  const text = readFileSync(file, 'utf8');
+  for (const [pattern, name, chrome] of LATE_BUILTINS) {
+    if (typeof minChrome === 'number' && chrome > minChrome && pattern.test(text)) {
+      problems.push(`${file} calls ${name} (Chrome ${chrome}), newer than android.minWebViewVersion ${minChrome}`);
+    }
   }
 }
 
