@@ -40,7 +40,9 @@ export function undocumented(source: string): string[] {
     if (!/^\s*(public|protected)\b/.test(line)) return;
     let j = i - 1;
     while (j >= 0 && /^\s*@/.test(lines[j]!)) j--;
-    if (!/\/\/.*(API level \d+|androidx\.[\w.]+ \d+\.\d+)/.test(lines[j] ?? '')) missing.push(line.trim());
+    const comment: string[] = [];
+    for (; j >= 0 && /^\s*\/\//.test(lines[j]!); j--) comment.unshift(lines[j]!);
+    if (!/API level \d+|androidx\.[\w.]+ \d+\.\d+/.test(comment.join(' '))) missing.push(line.trim());
   });
   return missing;
 }

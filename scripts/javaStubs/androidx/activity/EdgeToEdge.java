@@ -5,7 +5,8 @@ public final class EdgeToEdge {
 
     private EdgeToEdge() {}
 
-    // androidx.activity 1.8.0.
+    // androidx.activity 1.8.0 (the @JvmOverloads form without styles); deprecated from 1.14.0-alpha03, while
+    // the app builds with 1.13.0 (android/variables.gradle).
     public static void enable(ComponentActivity activity) {
         throw new UnsupportedOperationException("stub");
     }
