@@ -46,6 +46,10 @@ export const sim = {
   dropLinks(index: number): Promise<Json> {
     return call('POST', `/api/devices/${index}/action`, { action: 'disconnect' });
   },
+  /** Replaces the device's recordings with N generated ones (F of them repairable) and L self-test clips. */
+  seedRecordings(index: number, seed: { recordings: number; fixable?: number; leftovers?: number }): Promise<Json> {
+    return call('POST', `/api/devices/${index}/action`, { action: 'seedRecordings', ...seed });
+  },
   /** Publishes an app release on the simulated cloud (the demo starts with the app's own version, code 1). */
   publishRelease(release: { versionCode: number; versionName?: string; notes?: string }): Promise<Json> {
     return call('POST', '/api/cloud/release', release);

@@ -112,6 +112,15 @@ async function deviceAction(d: SimDeviceHandle, body: Json): Promise<Json> {
     case 'clearRequests':
       d.requests.length = 0;
       break;
+    case 'seedRecordings':
+      // Growth measurements: {"recordings": N, "fixable": F, "leftovers": L} replaces the card's directories.
+      if (typeof body.recordings !== 'number') throw new Error('seedRecordings needs a number of recordings');
+      m.recordingStore.seed({
+        recordings: body.recordings,
+        fixable: typeof body.fixable === 'number' ? body.fixable : 0,
+        leftovers: typeof body.leftovers === 'number' ? body.leftovers : 0,
+      });
+      break;
     default:
       throw new Error(`unknown action ${JSON.stringify(body.action)}`);
   }
@@ -126,7 +135,8 @@ async function deviceAction(d: SimDeviceHandle, body: Json): Promise<Json> {
  * - POST /api/devices/<i>/faults      HTTP faults (merged; an endpoint set to null is cleared)
  * - POST /api/devices/<i>/ble-faults  the Bluetooth faults (merged); "reportIp" makes its WiFi status there
  *                                      name another address (null: its own)
- * - POST /api/devices/<i>/action      {"action": "disconnect" | "restart" | "alert" | "set" | "clearRequests", …}
+ * - POST /api/devices/<i>/action      {"action": "disconnect" | "restart" | "alert" | "set" | "clearRequests"
+ *                                      | "seedRecordings", …}
  * - POST /api/cloud/faults            cloud and download faults (merged)
  * - POST /api/world                   {"adapterOn": bool}
  * The Bluetooth bridge attaches its WebSocket to the same server.

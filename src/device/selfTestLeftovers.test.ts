@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonValue } from './json';
+import type { JsonObject, JsonValue } from './json';
 import { findSelfTestLeftovers, leftoverOf, type LeftoverSource } from './selfTestLeftovers';
 
 const MB = 1_048_576;
+/** A listing entry the device calls idle. */
+const idle = (entry: JsonObject): JsonObject => ({ recording: false, ...entry });
 const files = (...list: [string, number?][]): JsonValue[] =>
   list.map(([name, bytes]): JsonValue => (bytes === undefined ? { name } : { name, bytes }));
 
@@ -22,44 +24,59 @@ describe('which listing entries are self-test leftovers', () => {
     ['failed self-test with no files at all', { name: 'rec_1_SELF_CHECK_FAILED' }, 0],
     ['sizes are cut to whole bytes', { name: 'rec_1', files: files(['cam0.mp4', 10.9], ['cam1.mp4', 0]) }, 10],
   ])('%s is a leftover', (_, entry, bytes) => {
-    expect(leftoverOf(entry)).toEqual({ name: entry.name, bytes });
+    expect(leftoverOf(idle(entry))).toEqual({ name: entry.name, bytes });
   });
 
   it.each([
-    ['holds rec.mcap', { name: 'rec_20240501_101500', files: files(['cam0.mp4', MB], ['rec.mcap', MB]) }],
-    ['failed self-test holding rec.mcap', { name: 'rec_1_SELF_CHECK_FAILED', files: files(['rec.mcap', 1]) }],
-    ['60 MB of camera', { name: 'rec_20240501_101500', files: files(['cam0.mp4', 60 * MB]) }],
-    ['exactly 50 MiB', { name: 'rec_1_SELF_CHECK_FAILED', files: files(['cam0.mp4', 52_428_800]) }],
-    ['plain name without a camera file', { name: 'rec_1', files: files(['notes.txt', 1]) }],
+    ['holds rec.mcap', idle({ name: 'rec_20240501_101500', files: files(['cam0.mp4', MB], ['rec.mcap', MB]) })],
+    ['failed self-test holding rec.mcap', idle({ name: 'rec_1_SELF_CHECK_FAILED', files: files(['rec.mcap', 1]) })],
+    ['60 MB of camera', idle({ name: 'rec_20240501_101500', files: files(['cam0.mp4', 60 * MB]) })],
+    ['exactly 50 MiB', idle({ name: 'rec_1_SELF_CHECK_FAILED', files: files(['cam0.mp4', 52_428_800]) })],
+    ['plain name without a camera file', idle({ name: 'rec_1', files: files(['notes.txt', 1]) })],
     ['being recorded into', { name: 'rec_1', recording: true, files: files(['cam0.mp4', 1]) }],
-    ['not a recording name', { name: 'test_1', files: files(['cam0.mp4', 1]) }],
-    ['letters after rec_', { name: 'rec_abc', files: files(['cam0.mp4', 1]) }],
-    ['lower-case marker', { name: 'rec_1_self_check_failed', files: files(['cam0.mp4', 1]) }],
-    ['a path, not a name', { name: '../rec_1', files: files(['cam0.mp4', 1]) }],
+    ['not a recording name', idle({ name: 'test_1', files: files(['cam0.mp4', 1]) })],
+    ['letters after rec_', idle({ name: 'rec_abc', files: files(['cam0.mp4', 1]) })],
+    ['lower-case marker', idle({ name: 'rec_1_self_check_failed', files: files(['cam0.mp4', 1]) })],
+    ['a path, not a name', idle({ name: '../rec_1', files: files(['cam0.mp4', 1]) })],
     ['not an object', 'rec_1'],
     // A size the app cannot read could hide a real recording: such a directory is never deleted.
-    ['a size given as text', { name: 'rec_1', files: [{ name: 'cam0.mp4', bytes: '60000000' }] }],
-    ['a negative size', { name: 'rec_1', files: files(['cam0.mp4', 60 * MB], ['cam1.mp4', -60 * MB]) }],
-    ['a file without a size', { name: 'rec_1', files: files(['cam0.mp4', 1], ['cam1.mp4']) }],
+    ['a size given as text', idle({ name: 'rec_1', files: [{ name: 'cam0.mp4', bytes: '60000000' }] })],
+    ['a negative size', idle({ name: 'rec_1', files: files(['cam0.mp4', 60 * MB], ['cam1.mp4', -60 * MB]) })],
+    ['a file without a size', idle({ name: 'rec_1', files: files(['cam0.mp4', 1], ['cam1.mp4']) })],
     [
       'a size too large to be finite',
-      { name: 'rec_1', files: JSON.parse('[{"name":"cam0.mp4","bytes":1e999}]') as JsonValue },
+      idle({ name: 'rec_1', files: JSON.parse('[{"name":"cam0.mp4","bytes":1e999}]') as JsonValue }),
     ],
-    ['a null size', { name: 'rec_1', files: [{ name: 'cam0.mp4', bytes: null }] }],
-    ['a file entry that is not an object', { name: 'rec_1', files: ['rec.mcap', { name: 'cam0.mp4', bytes: 1 }] }],
-    ['files that are not a list', { name: 'rec_1_SELF_CHECK_FAILED', files: { name: 'rec.mcap', bytes: 1 } }],
+    ['a null size', idle({ name: 'rec_1', files: [{ name: 'cam0.mp4', bytes: null }] })],
+    [
+      'a file entry that is not an object',
+      idle({ name: 'rec_1', files: ['rec.mcap', { name: 'cam0.mp4', bytes: 1 }] }),
+    ],
+    ['files that are not a list', idle({ name: 'rec_1_SELF_CHECK_FAILED', files: { name: 'rec.mcap', bytes: 1 } })],
     ['"recording" not a truth value', { name: 'rec_1', recording: 'true', files: files(['cam0.mp4', 1]) }],
+    // Only a directory the listing calls idle can be a leftover: the live one may look like a small clip.
+    ['without the "recording" flag', { name: 'rec_1', files: files(['cam0.mp4', 1]) }],
+    ['"recording" null', { name: 'rec_1', recording: null, files: files(['cam0.mp4', 1]) }],
   ])('%s is not', (_, entry) => {
     expect(leftoverOf(entry)).toBeUndefined();
   });
 });
 
-function source(formats: JsonValue[], listing: string | Uint8Array) {
+const IDLE: JsonObject = { recording: false };
+
+/** Formats, the listing, and the status reads in turn (the last one repeats; a string fails the read). */
+function source(formats: JsonValue[], listing: string | Uint8Array, statuses: (JsonObject | string)[] = [IDLE]) {
   const calls: string[] = [];
+  const queue = [...statuses];
   const api: LeftoverSource = {
     getFormats: () => {
       calls.push('formats');
       return Promise.resolve(formats);
+    },
+    getStatus: () => {
+      calls.push('status');
+      const s = queue.length > 1 ? queue.shift()! : queue[0]!;
+      return typeof s === 'string' ? Promise.reject(new Error(s)) : Promise.resolve(s);
     },
     _get: (path, timeoutMs) => {
       calls.push(`${path} ${timeoutMs}`);
@@ -70,20 +87,20 @@ function source(formats: JsonValue[], listing: string | Uint8Array) {
 }
 
 const LISTING = JSON.stringify([
-  { name: 'rec_3', files: files(['cam0.mp4', 1]) },
+  { name: 'rec_3', recording: false, files: files(['cam0.mp4', 1]) },
   'junk',
-  { name: 'rec_2_SELF_CHECK_FAILED', files: [] },
-  { name: 'rec_1', files: files(['cam0.mp4', 2], ['rec.mcap', 3]) },
+  { name: 'rec_2_SELF_CHECK_FAILED', recording: false, files: [] },
+  { name: 'rec_1', recording: false, files: files(['cam0.mp4', 2], ['rec.mcap', 3]) },
 ]);
 
 describe('findSelfTestLeftovers', () => {
-  it('lists the leftovers sorted by name, reading the listing with its 10 s time-out', async () => {
+  it('lists the leftovers sorted by name, reading the listing with its 10 s time-out between two status reads', async () => {
     const { api, calls } = source([{ id: 'mcap_1080p30' }], LISTING);
     expect(await findSelfTestLeftovers(api)).toEqual([
       { name: 'rec_2_SELF_CHECK_FAILED', bytes: 0 },
       { name: 'rec_3', bytes: 1 },
     ]);
-    expect(calls).toEqual(['formats', '/api/recordings 10000']);
+    expect(calls).toEqual(['formats', 'status', '/api/recordings 10000', 'status']);
   });
 
   it.each([
@@ -92,6 +109,24 @@ describe('findSelfTestLeftovers', () => {
     ['a listing that is not a list', [{ id: 'mcap' }], '{"items": []}'],
   ])('%s gives no leftovers', async (_, formats, listing) => {
     expect(await findSelfTestLeftovers(source(formats, listing).api)).toEqual([]);
+  });
+
+  it.each([
+    ['records before the listing', [{ recording: true, rec_dir: 'rec_3' }, IDLE]],
+    // Started while the listing was read: its directory may be listed without the flag.
+    ['starts recording during the listing', [IDLE, { recording: true, rec_dir: 'rec_3' }]],
+    ['has a status without "recording"', [{ rec_dir: 'rec_9' }]],
+  ])('a device that %s has no leftovers', async (_, statuses) => {
+    expect(await findSelfTestLeftovers(source([{ id: 'mcap' }], LISTING, statuses).api)).toEqual([]);
+  });
+
+  it.each([
+    ['before', [{ recording: false, rec_dir: 'rec_3' }, IDLE]],
+    ['after', [IDLE, { recording: false, rec_dir: 'rec_3' }]],
+  ])('the directory the status names as "rec_dir" %s the listing is never a leftover', async (_, statuses) => {
+    expect(await findSelfTestLeftovers(source([{ id: 'mcap' }], LISTING, statuses).api)).toEqual([
+      { name: 'rec_2_SELF_CHECK_FAILED', bytes: 0 },
+    ]);
   });
 
   it('the listing is not fetched when the formats already rule the search out', async () => {
@@ -104,10 +139,18 @@ describe('findSelfTestLeftovers', () => {
     // Valid JSON once the bad byte is replaced, with a leftover in it: only a strict decoder refuses it.
     [
       'malformed UTF-8',
-      new TextEncoder().encode('[{"name":"rec_1_SELF_CHECK_FAILED","note":"#"}]').map((b) => (b === 0x23 ? 0xff : b)),
+      new TextEncoder()
+        .encode('[{"name":"rec_1_SELF_CHECK_FAILED","recording":false,"note":"#"}]')
+        .map((b) => (b === 0x23 ? 0xff : b)),
     ],
     ['malformed JSON', '[{"name": '],
   ])('%s makes the search fail', async (_, body) => {
     await expect(findSelfTestLeftovers(source([{ id: 'mcap' }], body).api)).rejects.toThrow();
+  });
+
+  it('a status that cannot be read makes the search fail', async () => {
+    const { api, calls } = source([{ id: 'mcap' }], LISTING, ['timed out']);
+    await expect(findSelfTestLeftovers(api)).rejects.toThrow('timed out');
+    expect(calls).not.toContain('/api/recordings 10000');
   });
 });

@@ -11,7 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { banOutline, buildOutline, trashOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import type { JsonObject } from '../device/json';
 import { HomeOverlays } from '../home/view/HomeOverlays';
@@ -71,11 +71,15 @@ interface BodyProps {
   readonly fields: RepairFields;
 }
 
+/** Rows drawn at first and added by each "显示更多", so a list of any length draws in bounded time. */
+const PAGE_ROWS = 100;
+
 function RepairBody({ state, fields }: BodyProps) {
   const repairing = _repairing(fields);
   const main = mainButton(fields);
-  const fixable = fixableFiles(fields);
-  const unfixable = unfixableFiles(fields);
+  const files = fields._files;
+  const fixable = useMemo(() => fixableFiles({ _files: files }), [files]);
+  const unfixable = useMemo(() => unfixableFiles({ _files: files }), [files]);
   const nothingToDo =
     !fields._scanning &&
     fields._files.length === 0 &&
@@ -92,6 +96,9 @@ function RepairBody({ state, fields }: BodyProps) {
           {'正在修复，请勿断电、拔线，不要连接电脑。\n修复完成前设备不能录制、下载、删除或格式化。'}
         </div>
       )}
+      {repairing && fields._linkLost && (
+        <div className="repair__link-lost">WiFi 连接已断开，设备仍在修复；连接恢复后继续显示进度</div>
+      )}
       {fields._error !== undefined && <div className="repair__error">{fields._error}</div>}
       <div className="repair__buttons">
         <IonButton disabled={!main.enabled} onClick={() => void state._start()}>
@@ -101,6 +108,7 @@ function RepairBody({ state, fields }: BodyProps) {
           {fields._scanning ? '检查中…' : '重新检查'}
         </IonButton>
       </div>
+      {fields._cleanProgress !== undefined && <CleanProgress {...fields._cleanProgress} />}
       {fields._cleanMessage !== undefined && <div className="repair__clean">{fields._cleanMessage}</div>}
       {fields._plan.length > 0 && <ProgressCard state={state} fields={fields} />}
       {fields._uploadMessage !== undefined && <div className="repair__upload">{fields._uploadMessage}</div>}
@@ -109,33 +117,40 @@ function RepairBody({ state, fields }: BodyProps) {
           {nothingToDo && <div className="repair__none">没有需要修复的录制文件</div>}
           {fields._plan.length === 0 && fixable.length > 0 && (
             <FileSection title="待修复" kind="fixable">
-              {fixable.map((f, i) => (
-                <FileRow key={i} icon="fixable" name={textForm(f.name)} detail={sizeText(f.size)} />
-              ))}
+              <Paged
+                items={fixable}
+                row={(f, i) => <FileRow key={i} icon="fixable" name={textForm(f.name)} detail={sizeText(f.size)} />}
+              />
             </FileSection>
           )}
           {fields._leftovers.length > 0 && (
             <FileSection title="开机自检遗留文件（点上面的按钮时一并删除）" kind="leftover">
-              {fields._leftovers.map((l, i) => (
-                <FileRow
-                  key={i}
-                  icon="leftover"
-                  name={textForm(l.name)}
-                  detail={`${sizeText(l.bytes)} · 开机自检录的测试视频，不是您的录制`}
-                />
-              ))}
+              <Paged
+                items={fields._leftovers}
+                row={(l, i) => (
+                  <FileRow
+                    key={i}
+                    icon="leftover"
+                    name={textForm(l.name)}
+                    detail={`${sizeText(l.bytes)} · 开机自检录的测试视频，不是您的录制`}
+                  />
+                )}
+              />
             </FileSection>
           )}
           {unfixable.length > 0 && (
             <FileSection title="无法自动修复" kind="unfixable">
-              {unfixable.map((f: JsonObject, i) => (
-                <FileRow
-                  key={i}
-                  icon="unfixable"
-                  name={textForm(f.name)}
-                  detail={`${sizeText(f.size)} · ${_reason(textForm(f.reason))}`}
-                />
-              ))}
+              <Paged
+                items={unfixable}
+                row={(f: JsonObject, i) => (
+                  <FileRow
+                    key={i}
+                    icon="unfixable"
+                    name={textForm(f.name)}
+                    detail={`${sizeText(f.size)} · ${_reason(textForm(f.reason))}`}
+                  />
+                )}
+              />
             </FileSection>
           )}
         </>
@@ -152,12 +167,44 @@ function ProgressCard({ state, fields }: BodyProps) {
       {card.currentLine !== undefined && <div>{card.currentLine}</div>}
       <IonProgressBar className="repair__bar" value={card.barValue} />
       {card.elapsedLine !== undefined && <div className="repair__elapsed">{card.elapsedLine}</div>}
-      {card.problems.map((line, i) => (
-        <div key={i} className="repair__problem">
-          {line}
-        </div>
-      ))}
+      <Paged
+        items={card.problems}
+        row={(line, i) => (
+          <div key={i} className="repair__problem">
+            {line}
+          </div>
+        )}
+      />
     </section>
+  );
+}
+
+/** The leftover deletion under way, "n / N" with a bar, in the manner of the repair progress. */
+function CleanProgress({ done, total }: { done: number; total: number }) {
+  return (
+    <section className="repair__progress" aria-label="清理进度">
+      <div className="repair__headline">{`正在清理开机自检遗留文件 ${done} / ${total}`}</div>
+      <IonProgressBar className="repair__bar" value={total > 0 ? done / total : 0} />
+    </section>
+  );
+}
+
+/** The first rows of a list, and a button that draws the next ones. */
+function Paged<T>({ items, row }: { items: readonly T[]; row: (item: T, index: number) => ReactNode }) {
+  const [shown, setShown] = useState(PAGE_ROWS);
+  const left = items.length - shown;
+  return (
+    <>
+      {items.slice(0, shown).map(row)}
+      {left > 0 && (
+        <IonButton
+          className="repair__more"
+          fill="clear"
+          size="small"
+          onClick={() => setShown((n) => n + PAGE_ROWS)}
+        >{`显示更多（还有 ${left} 个）`}</IonButton>
+      )}
+    </>
   );
 }
 

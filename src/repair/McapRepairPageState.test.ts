@@ -30,7 +30,13 @@ describe('scan on opening', () => {
       { name: 'rec_9', bytes: 3 * MB },
     ]);
     expect(mainButton(s)).toEqual({ label: '全部修复（2 个）', enabled: true });
-    expect(r.paths()).toEqual(['/api/mcap/repair/scan', '/api/record/formats', '/api/recordings']);
+    expect(r.paths()).toEqual([
+      '/api/mcap/repair/scan',
+      '/api/record/formats',
+      '/api/status',
+      '/api/recordings',
+      '/api/status',
+    ]);
   });
 
   it.each([
@@ -190,7 +196,11 @@ describe('only leftovers to remove', () => {
     const r = repairRig({
       scan: { body: { ok: true, repairing: false, files: [] } },
       recordings: {
-        body: ['rec_1', 'rec_2', 'rec_3'].map((name) => ({ name, files: [{ name: 'cam1.mp4', bytes: MB }] })),
+        body: ['rec_1', 'rec_2', 'rec_3'].map((name) => ({
+          name,
+          recording: false,
+          files: [{ name: 'cam1.mp4', bytes: MB }],
+        })),
       },
       deleteReplies: { rec_2: { body: { ok: false, error: 'delete failed' } } },
     });
@@ -213,7 +223,9 @@ describe('only leftovers to remove', () => {
       { name: 'rec_3', bytes: MB, ok: true, error: null },
     ]);
     expect(r.appLog.lines).toContain('修复页接口错误: delete failed');
-    expect(r.appLog.lines).toContain('清理自检遗留: ' + JSON.stringify(s._cleanResults));
+    expect(r.appLog.lines).toContain(
+      '清理自检遗留: 共 3 个，已删除 2 个，未能删除 1 个 [{"name":"rec_2","error":"删除失败，请重新插拔 SD 卡后再试"}]',
+    );
     expect(r.count('/api/mcap/repair/start')).toBe(0);
     // The rescan lists what is still there (the fake listing still holds all three).
     expect(r.count('/api/mcap/repair/scan')).toBe(2);
@@ -230,6 +242,143 @@ describe('only leftovers to remove', () => {
     await settle();
     await again;
     expect(r.count('/api/mcap/repair/scan')).toBe(2);
+  });
+});
+
+describe('nothing is deleted or repaired while the device records', () => {
+  const ONLY_LEFTOVERS = { scan: { body: { ok: true, repairing: false, files: [] } } };
+  const idle = { body: { recording: false, device_sn: 'KV0017' } };
+  const sent = (r: ReturnType<typeof repairRig>) =>
+    r.count('/api/recordings/delete') + r.count('/api/mcap/repair/start');
+
+  it.each([
+    [
+      'records',
+      { body: { recording: true, rec_dir: 'rec_20261220_213510' } },
+      '设备正在录制，不能修复或清理文件，请先停止录制',
+    ],
+    ['gives no status', { fail: 'connection' as const }, '读不到设备状态，无法确认设备没有在录制，请稍后再试'],
+    [
+      'does not say it is idle',
+      { body: { device_sn: 'KV0017' } },
+      '读不到设备状态，无法确认设备没有在录制，请稍后再试',
+    ],
+  ])('a device that %s at the tap gets neither a deletion nor a start', async (_, status, error) => {
+    for (const world of [{}, ONLY_LEFTOVERS]) {
+      const r = repairRig(world);
+      await openReady(r);
+      const leftovers = r.state.get()._leftovers;
+      r.world.deviceStatus = status;
+      r.ui.answers.push(true);
+      await r.state._start();
+      await settle();
+      const s = r.state.get();
+      expect(sent(r)).toBe(0);
+      expect([s._error, s._starting, s._leftovers, s._cleanMessage, s._plan]).toEqual([
+        error,
+        false,
+        leftovers,
+        undefined,
+        [],
+      ]);
+    }
+  });
+
+  it('a recording that starts during the clean-up stops it and the repair; the rest are counted as not deleted', async () => {
+    const recording = { body: { recording: true, rec_dir: 'rec_20261220_213510' } };
+    // At the tap, before the first deletion, before the second one.
+    const r = repairRig();
+    await openReady(r);
+    r.world.deviceStatus = [idle, idle, recording];
+    r.ui.answers.push(true);
+    await r.state._start();
+    await settle();
+    expect(r.http.requestsTo(/delete$/).map((q) => q.text)).toEqual(['{"name":"rec_8_SELF_CHECK_FAILED"}']);
+    expect(r.count('/api/mcap/repair/start')).toBe(0);
+    const s = r.state.get();
+    expect(s._error).toBe('设备正在录制，不能修复或清理文件，请先停止录制');
+    expect(s._cleanMessage).toBe('已清理开机自检遗留文件 1 个，1 个未能删除');
+    expect(s._cleanResults.map((x) => [x.name, x.ok, x.error])).toEqual([
+      ['rec_8_SELF_CHECK_FAILED', true, null],
+      ['rec_9', false, '设备正在录制，不能修复或清理文件，请先停止录制'],
+    ]);
+  });
+
+  it('the start request has a status read of its own after the clean-up', async () => {
+    const r = repairRig();
+    await openReady(r);
+    r.world.deviceStatus = [idle, idle, idle, { body: { recording: true } }];
+    r.ui.answers.push(true);
+    await r.state._start();
+    await settle();
+    expect(r.count('/api/recordings/delete')).toBe(2);
+    expect(r.count('/api/mcap/repair/start')).toBe(0);
+    expect(r.state.get()._error).toBe('设备正在录制，不能修复或清理文件，请先停止录制');
+  });
+
+  it('the directory the status names as "rec_dir" is never sent for deletion', async () => {
+    const r = repairRig(ONLY_LEFTOVERS);
+    await openReady(r);
+    r.world.deviceStatus = { body: { recording: false, rec_dir: 'rec_9' } };
+    r.ui.answers.push(true);
+    await r.state._start();
+    await settle();
+    expect(r.http.requestsTo(/delete$/).map((q) => q.text)).toEqual(['{"name":"rec_8_SELF_CHECK_FAILED"}']);
+    expect(r.state.get()._cleanResults.map((x) => [x.name, x.ok, x.error])).toEqual([
+      ['rec_8_SELF_CHECK_FAILED', true, null],
+      ['rec_9', false, '设备正在使用这个目录，未删除'],
+    ]);
+  });
+});
+
+describe('clean-up progress and its log line', () => {
+  it('counts the deletions as they finish', async () => {
+    const r = repairRig({
+      scan: { body: { ok: true, repairing: false, files: [] } },
+      deleteReplies: {
+        rec_8_SELF_CHECK_FAILED: { body: { ok: true }, delayMs: 100 },
+        rec_9: { body: { ok: true }, delayMs: 100 },
+      },
+    });
+    await openReady(r);
+    r.ui.answers.push(true);
+    const start = r.state._start();
+    const seen: unknown[] = [];
+    const stop = r.state.store.subscribe((s) => seen.push(s._cleanProgress));
+    await vi.advanceTimersByTimeAsync(500);
+    await start;
+    stop();
+    expect(seen.filter((p, i) => p !== seen[i - 1])).toEqual([
+      { done: 0, total: 2 },
+      { done: 1, total: 2 },
+      { done: 2, total: 2 },
+      undefined,
+    ]);
+  });
+
+  it('logs counts and at most ten failures, however many there were', async () => {
+    const names = Array.from({ length: 500 }, (_, i) => `rec_${String(i).padStart(3, '0')}`);
+    const r = repairRig({
+      scan: { body: { ok: true, repairing: false, files: [] } },
+      recordings: { body: names.map((name) => ({ name, recording: false, files: [{ name: 'cam0.mp4', bytes: 9 }] })) },
+      deleteReplies: Object.fromEntries(
+        names.slice(0, 25).map((n) => [n, { body: { ok: false, error: 'not found' } }]),
+      ),
+    });
+    await openReady(r);
+    r.ui.answers.push(true);
+    const start = r.state._start();
+    await vi.advanceTimersByTimeAsync(1000);
+    await start;
+    const line = r.appLog.lines.find((l) => l.startsWith('清理自检遗留: '))!;
+    expect(
+      line.startsWith(
+        '清理自检遗留: 共 500 个，已删除 475 个，未能删除 25 个 [{"name":"rec_000","error":"文件已不存在"},',
+      ),
+    ).toBe(true);
+    expect(line.endsWith('{"name":"rec_009","error":"文件已不存在"}] 另有 15 个未列出')).toBe(true);
+    expect(r.state.get()._cleanMessage).toBe('已清理开机自检遗留文件 475 个，25 个未能删除');
+    expect(r.state.get()._cleanResults).toHaveLength(500);
   });
 });
 
@@ -323,22 +472,66 @@ describe('the status poll', () => {
     expect([s._status?.repairing, r.state._pollTimer]).toEqual([false, undefined]);
   });
 
-  it('ends when the link leaves WiFi, says why and lets the user check again', async () => {
+  it('a link that leaves WiFi keeps the warning and the progress, and the poll resumes when WiFi is back', async () => {
     const r = repairRig({
-      scan: { body: { ok: true, repairing: true, files: [] } },
-      status: [running(0, 'rec_2/rec.mcap', MB)],
+      scan: { body: { ok: true, repairing: true, files: [FILES[1]!] } },
+      status: [running(0, 'rec_1/rec.mcap', 5 * MB)],
     });
     await openReady(r);
     await vi.advanceTimersByTimeAsync(1000);
+    const before = r.state.get();
+    expect(_progressTable(before, Date.now()).headline).toBe('修复进度 50%');
+
     r.api._fallbackToBle(new Error('gone'));
     await vi.advanceTimersByTimeAsync(5000);
-    expect(r.count('/api/mcap/repair/status')).toBe(1);
-    const s = r.state.get();
-    expect([s._error, _repairing(s), s._scanning, r.state._pollTimer]).toEqual([
-      '需要通过 WiFi 连接设备才能修复',
-      false,
-      false,
+    let s = r.state.get();
+    expect([_repairing(s), s._plan, s._status, s._error, s._linkLost]).toEqual([
+      true,
+      before._plan,
+      before._status,
       undefined,
+      true,
     ]);
+    expect(mainButton(s).enabled).toBe(false);
+    // Off WiFi nothing is sent: one poll, and the one that found the link gone answered without a request.
+    expect(r.count('/api/mcap/repair/status')).toBe(1);
+
+    r.world.status = [finished([{ name: 'rec_1/rec.mcap', result: 'done' }])];
+    r.world.scan = { body: { ok: true, repairing: false, files: [] } };
+    // What the device told over Bluetooth, so the probe finds the same device at its address.
+    r.api.bleStatus = { device_sn: 'KV0017', recording: false };
+    expect(await r.api.probeAndMaybeSwitchToWifi(r.api.deviceIp!)).toBe(true);
+    await settle();
+    s = r.state.get();
+    expect([_repairing(s), s._linkLost, _progressTable(s, Date.now()).headline]).toEqual([
+      false,
+      false,
+      '修复完成：成功 1 个，共 1 个',
+    ]);
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(r.http.requestsTo(/diag\/upload$/).map((q) => q.text.split('\n')[0])).toEqual([
+      '# KIV App 修复录制文件记录 phase=done',
+    ]);
+    expect(r.count('/api/mcap/repair/scan')).toBe(2);
+    expect(r.state._pollTimer).toBeUndefined();
+  });
+
+  it('a failed poll changes nothing and the next second tries again', async () => {
+    const r = repairRig({
+      scan: { body: { ok: true, repairing: true, files: [FILES[1]!] } },
+      status: [
+        running(0, 'rec_1/rec.mcap', 5 * MB),
+        { fail: 'connection' },
+        { fail: 'connection' },
+        running(0, 'rec_1/rec.mcap', 8 * MB),
+      ],
+    });
+    await openReady(r);
+    await vi.advanceTimersByTimeAsync(1000);
+    const before = r.state.get();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.state.get()).toBe(before);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(_progressTable(r.state.get(), Date.now()).headline).toBe('修复进度 80%');
   });
 });

@@ -6,7 +6,8 @@ import type { JsonObject } from '../device/json';
 import type { DialogRequest } from '../home/ui';
 import { AppLog } from '../log/AppLog';
 import type { DeviceInfo } from '../platform/deviceInfo';
-import { cleanLeftovers } from './leftoverCleaning';
+import { Transport } from '../device/Transport';
+import { cleanLeftovers, recordingCheck } from './leftoverCleaning';
 import { uploadLogs } from './logUpload';
 import { _errText } from './repairTexts';
 import { fixableFiles, initialRepairFields, type RepairFields } from './repairView';
@@ -78,6 +79,9 @@ export class _McapRepairPageState {
   _uploadWhenDone = false;
   /** Phone time (ms) when the last log upload ended. */
   _lastUploadAt: number | undefined;
+  /** A repair is being followed and its poll waits for the link to be back on WiFi. */
+  _pollWaitsForWifi = false;
+  private readonly _onLinkChange = (): void => this._resumePollOnWifi();
 
   constructor(deps: RepairDeps) {
     this.api = deps.api;
@@ -106,11 +110,14 @@ export class _McapRepairPageState {
 
   initState(): void {
     this.mounted = true;
+    this.api.addListener(this._onLinkChange);
     void this._scan();
   }
 
   dispose(): void {
     this.mounted = false;
+    this.api.removeListener(this._onLinkChange);
+    this._pollWaitsForWifi = false;
     this._stopPolling();
   }
 
@@ -125,6 +132,8 @@ export class _McapRepairPageState {
     this.setIfShown({ _scanning: true });
     const reply = await this.api.mcapRepairScan();
     if (!this.mounted) return;
+    // Asked before the list is drawn, so its requests never wait behind the drawing.
+    const leftovers = reply.repairing === true ? undefined : this._findLeftovers();
     if (reply.ok === true) {
       const files = Array.isArray(reply.files) ? reply.files : [];
       this.set({
@@ -140,19 +149,22 @@ export class _McapRepairPageState {
           reply.error === 'unsupported' ? this._errText('unsupported') : '检查失败：' + this._errText(reply.error),
       });
     }
-    if (reply.repairing === true) {
+    if (leftovers === undefined) {
       this._uploadWhenDone = true;
       this._startPolling();
       return;
     }
-    let leftovers: RepairFields['_leftovers'];
+    this.setIfShown({ _leftovers: await leftovers });
+  }
+
+  /** The leftovers on the card; a failed search is logged and finds none. */
+  private async _findLeftovers(): Promise<RepairFields['_leftovers']> {
     try {
-      leftovers = await this.api.findSelfTestLeftovers();
+      return await this.api.findSelfTestLeftovers();
     } catch (e) {
       void this.appLog.append('查自检遗留失败: ' + errorText(e));
-      leftovers = [];
+      return [];
     }
-    this.setIfShown({ _leftovers: leftovers });
   }
 
   // ---- start ----
@@ -162,8 +174,21 @@ export class _McapRepairPageState {
     const confirmed = await this._confirm(repairWanted);
     if (!confirmed || !this.mounted) return;
     this.set({ _starting: true, _cleanMessage: undefined });
-    if (this.get()._leftovers.length > 0) await this._cleanLeftovers();
+    // Nothing is deleted or repaired while the device records (the recording may have started after the
+    // screen opened): a fresh status read comes first, then one before each deletion and one before the
+    // start request that follows them.
+    let refusal = (await recordingCheck(this.api)).refusal;
     if (!this.mounted) return;
+    if (refusal === undefined && this.get()._leftovers.length > 0) {
+      refusal = await this._cleanLeftovers();
+      if (!this.mounted) return;
+      if (refusal === undefined && repairWanted) refusal = (await recordingCheck(this.api)).refusal;
+      if (!this.mounted) return;
+    }
+    if (refusal !== undefined) {
+      this.set({ _starting: false, _error: refusal });
+      return;
+    }
     if (!repairWanted) {
       this.set({ _starting: false });
       await this._scan();
@@ -234,6 +259,14 @@ export class _McapRepairPageState {
     this._pollTimer = setInterval(() => void this._pollOnce(run), POLL_MS);
   }
 
+  /** Restarts a resting poll once the link is on WiFi again, with one status read at once. */
+  private _resumePollOnWifi(): void {
+    if (!this._pollWaitsForWifi || !this.mounted || this.api.transport !== Transport.wifi) return;
+    this._pollWaitsForWifi = false;
+    this._startPolling();
+    void this._pollOnce();
+  }
+
   private _stopPolling(): void {
     if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
     this._pollTimer = undefined;
@@ -246,14 +279,17 @@ export class _McapRepairPageState {
     const reply = await this.api.mcapRepairStatus();
     if (!this.mounted || run !== this._pollRun || tick < run.applied) return;
     if (reply.error === 'wifi_required') {
-      // The link has left WiFi: the device can no longer be asked. The repair goes on there; a re-check
-      // over WiFi finds it again.
+      // The link has left WiFi, the device repairs on: the warning and the progress stay as last seen, and
+      // the poll rests until the link is back on WiFi.
       this._stopPolling();
-      this.set({ _error: this._errText('wifi_required'), _status: undefined, _plan: [] });
+      this._pollWaitsForWifi = true;
+      this.set({ _linkLost: true });
+      this._resumePollOnWifi();
       return;
     }
     if (reply.ok !== true) return;
     run.applied = tick;
+    if (this.get()._linkLost) this.set({ _linkLost: false });
     const running = reply.repairing === true;
     const s = this.get();
     this.set({
@@ -291,7 +327,8 @@ export class _McapRepairPageState {
 
   // ---- leftovers and log upload ----
 
-  _cleanLeftovers(): Promise<void> {
+  /** Answers the refusal that stopped it, if the device records or its status cannot be read. */
+  _cleanLeftovers(): Promise<string | undefined> {
     return cleanLeftovers(this);
   }
 

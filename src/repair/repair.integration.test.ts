@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startSim, testFirstIp, DEV_DIAG_KEY, type DeviceOverrides, type Sim } from '../../sim/index';
+import {
+  startSim,
+  testFirstIp,
+  DEV_DIAG_KEY,
+  type DeviceOverrides,
+  type Sim,
+  type SimDeviceHandle,
+} from '../../sim/index';
 import { DeviceApi } from '../device/DeviceApi';
 import { Transport } from '../device/Transport';
 import { FakeBleCentral } from '../platform/fakes/ble';
@@ -24,7 +31,8 @@ afterEach(async () => {
   sim = undefined;
 });
 
-async function openPage(block: number, overrides: DeviceOverrides = {}) {
+/** A screen on a fresh simulator (real loopback HTTP), not yet opened. */
+async function screenOnSim(block: number, overrides: DeviceOverrides = {}) {
   // A fast repair: the two fixable files of the default card take a second or so.
   sim = await startSim({
     bleBridge: false,
@@ -60,11 +68,25 @@ async function openPage(block: number, overrides: DeviceOverrides = {}) {
     },
     now: () => Date.now() + clock.skew,
   });
-  page.initState();
-  const state = page;
-  await until(() => !state.get()._scanning && state.get()._leftovers.length > 0);
-  return { sim, dev, page: state, ui, logged, clock };
+  return { sim, dev, page, ui, logged, clock };
 }
+
+async function openPage(block: number, overrides: DeviceOverrides = {}) {
+  const opened = await screenOnSim(block, overrides);
+  const state = opened.page;
+  state.initState();
+  await until(() => !state.get()._scanning && state.get()._leftovers.length > 0);
+  return opened;
+}
+
+/** Starts a recording on the simulated device once its encoders are ready; answers its directory. */
+async function startRecording(dev: SimDeviceHandle): Promise<string> {
+  await until(() => dev.model.recorder.start(null) === null || dev.model.recording);
+  return String(dev.model.statusObject().rec_dir);
+}
+
+const deletions = (dev: SimDeviceHandle): string[] =>
+  dev.requests.filter((r) => r.method === 'POST' && r.path === '/api/recordings/delete').map((r) => r.text());
 
 describe('the repair screen on a simulated device', () => {
   it('removes the self-test leftovers, repairs the fixable files and reports both phases', async () => {
@@ -118,5 +140,41 @@ describe('the repair screen on a simulated device', () => {
     ]);
     await until(() => page.get()._leftovers.length === 1);
     expect(page.get()._leftovers[0]!.name).toBe('rec_20240501_101500');
+  }, 60_000);
+
+  it('while the device records, a listing that shows its directory as a small clip without the flag deletes nothing', async () => {
+    const { dev, page, ui } = await screenOnSim(23, { repairFiles: [] });
+    const live = await startRecording(dev);
+    // Firmware that leaves out the flag and lists the live directory before its rec.mcap is written.
+    dev.http.transform = (req, reply) =>
+      req.path === '/api/recordings' && Array.isArray(reply.body)
+        ? {
+            ...reply,
+            body: (reply.body as Record<string, unknown>[]).map((e) =>
+              e.name === live ? { name: live, files: [{ name: 'cam0.mp4', bytes: 48_213 }] } : e,
+            ),
+          }
+        : reply;
+    page.initState();
+    // "重新检查" ends once its leftover search has ended.
+    await page._recheck();
+    expect(page.get()._leftovers.map((l) => l.name)).not.toContain(live);
+    // Even a tap on the main button, with every dialog confirmed, sends no deletion.
+    ui.answers.push(true, true);
+    await page._start();
+    expect(deletions(dev)).toEqual([]);
+    expect(dev.model.recordings.map((d) => d.name)).toContain(live);
+  }, 60_000);
+
+  it('a recording started after the screen opened stops the clean-up and the repair before anything is sent', async () => {
+    const { dev, page, ui } = await openPage(24);
+    expect(page.get()._leftovers).toHaveLength(2);
+    await startRecording(dev);
+    ui.answers.push(true);
+    await page._start();
+    expect(deletions(dev)).toEqual([]);
+    expect(dev.requests.some((r) => r.path === '/api/mcap/repair/start')).toBe(false);
+    expect(page.get()._error).toBe('设备正在录制，不能修复或清理文件，请先停止录制');
+    expect(page.get()._starting).toBe(false);
   }, 60_000);
 });

@@ -24,6 +24,10 @@ export interface RepairFields {
   _cleanResults: readonly JsonObject[];
   /** The teal line that sums up the last leftover deletion. */
   _cleanMessage: string | undefined;
+  /** Deletions finished of those under way, while the leftovers are being removed. */
+  _cleanProgress: { readonly done: number; readonly total: number } | undefined;
+  /** The link left WiFi while a repair ran: its progress stays as last seen until the poll can resume. */
+  _linkLost: boolean;
 }
 
 export function initialRepairFields(): RepairFields {
@@ -40,6 +44,8 @@ export function initialRepairFields(): RepairFields {
     _leftovers: [],
     _cleanResults: [],
     _cleanMessage: undefined,
+    _cleanProgress: undefined,
+    _linkLost: false,
   };
 }
 

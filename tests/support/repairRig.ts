@@ -44,7 +44,8 @@ export interface FakeWorld {
   recordings: FakeReply;
   /** Per directory name; the rest are deleted. */
   deleteReplies: Record<string, FakeReply>;
-  deviceStatus: FakeReply;
+  /** GET /api/status: one reply, or a queue whose last entry repeats. */
+  deviceStatus: FakeReply | FakeReply[];
   version: FakeReply;
   diag: FakeReply;
   cloud: FakeReply;
@@ -83,8 +84,11 @@ export function repairRig(world: Partial<FakeWorld> = {}) {
         const name = (JSON.parse(r.text) as { name: string }).name;
         return w.deleteReplies[name] ?? { body: { ok: true, name } };
       }
-      case '/api/status':
-        return w.deviceStatus;
+      case '/api/status': {
+        const q = w.deviceStatus;
+        if (!Array.isArray(q)) return q;
+        return q.length > 1 ? q.shift()! : q[0]!;
+      }
       case '/api/version':
         return w.version;
       case '/api/upload_diagnostics':

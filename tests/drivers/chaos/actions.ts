@@ -449,7 +449,9 @@ export const ACTIONS: readonly Action[] = [
       c.settledWhen(() => page._pollTimer === undefined);
       c.afterSettle(() => {
         const out: Violation[] = [];
-        if (page.mounted && page.get()._status?.['repairing'] === true && !dev.model.repairing) {
+        // Off WiFi the screen keeps the progress it last saw until the link is back; that is not stuck.
+        const following = !page._pollWaitsForWifi;
+        if (page.mounted && following && page.get()._status?.['repairing'] === true && !dev.model.repairing) {
           out.push({ rule: 'repair screen stuck', detail: 'shows a repair running that the device has finished' });
         }
         out.push(...checkRepairWarning(page, dev.model.repairing, _repairing(page.get())));
