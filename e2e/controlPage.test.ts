@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { CONTROL_URL, openApp, sim } from './helpers';
 
 test.afterEach(async () => {

@@ -8,6 +8,7 @@ import type { Platform } from '../platform/index';
 import type { Subscription } from '../platform/subscription';
 import * as alertPoll from './alerts/poll';
 import { connect, disconnectDevice, handleBleStale, retireLink } from './connection/connect';
+import { reconnectLast } from './connection/reconnect';
 import { maybeSwitchToWifi, readStatus, readWifiStatus, syncPhoneTime } from './connection/link';
 import { bodyName, scanAndConnect, showDevicePickerDialog } from './connection/discovery';
 import { ensurePermissions } from './connection/permissions';
@@ -96,6 +97,8 @@ export interface HomeFields {
   remindStartedAt: number | undefined;
   remindedMinutes: ReadonlySet<number>;
   bleRecovering: boolean;
+  /** The device of the last link that came up, for the reconnect tile. */
+  lastDevice: BleDevice | undefined;
 }
 
 export type HomeStore = StoreApi<HomeFields>;
@@ -155,6 +158,7 @@ export function initialHomeFields(api: DeviceApi): HomeFields {
     remindStartedAt: undefined,
     remindedMinutes: new Set(),
     bleRecovering: false,
+    lastDevice: undefined,
   };
 }
 
@@ -369,6 +373,11 @@ export class _HomePageState {
 
   _connect(device: BleDevice): Promise<void> {
     return connect(this, device);
+  }
+
+  /** The reconnect tile: straight to the last device, no scan. */
+  _reconnectLast(): Promise<void> {
+    return reconnectLast(this);
   }
 
   _readStatus(): Promise<void> {

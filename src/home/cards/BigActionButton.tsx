@@ -1,5 +1,6 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { bluetooth, qrCodeOutline } from 'ionicons/icons';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { bluetooth, qrCodeOutline, refresh } from 'ionicons/icons';
+import { bodyName, isKivDeviceName } from '../connection/discovery';
 import { type CardProps, useHome } from './cardProps';
 
 // Teal and blue-grey in the shades that keep the white labels at 4.5:1 or more.
@@ -13,10 +14,12 @@ export interface BigActionButtonProps {
   readonly label: string;
   /** Absent: the tile is grey and does nothing. */
   readonly action?: () => void;
+  /** A wait runs behind this tile: a spinner stands for the icon. */
+  readonly busy?: boolean;
 }
 
 /** A tall coloured tile with a large icon above its label. */
-export function BigActionButton({ colour, icon, label, action }: BigActionButtonProps) {
+export function BigActionButton({ colour, icon, label, action, busy = false }: BigActionButtonProps) {
   return (
     <IonButton
       className="big-action"
@@ -26,15 +29,20 @@ export function BigActionButton({ colour, icon, label, action }: BigActionButton
       onClick={action}
     >
       <div className="big-action__inner">
-        <IonIcon className="big-action__icon" icon={icon} aria-hidden="true" />
+        {busy ? (
+          <IonSpinner className="big-action__spinner" name="crescent" aria-hidden="true" />
+        ) : (
+          <IonIcon className="big-action__icon" icon={icon} aria-hidden="true" />
+        )}
         <span className="big-action__label">{label}</span>
       </div>
     </IonButton>
   );
 }
 
-export function scanButtonLabel(scanning: boolean, connecting: boolean): string {
-  if (scanning) return '扫描中...';
+/** While a scan runs, how many Kiv devices it has heard so far (the picker at its end lists them). */
+export function scanButtonLabel(scanning: boolean, connecting: boolean, found = 0): string {
+  if (scanning) return found > 0 ? `扫描中...\n已找到 ${found} 台设备` : '扫描中...';
   if (connecting) return '连接中...';
   return '搜索附近设备\n（贴纸丢失/扫不出时用）';
 }
@@ -43,9 +51,22 @@ export function scanButtonLabel(scanning: boolean, connecting: boolean): string 
 export function ConnectButtons({ state }: CardProps) {
   const scanning = useHome(state, (s) => s.scanning);
   const connecting = useHome(state, (s) => s.connecting);
+  const found = useHome(
+    state,
+    (s) => [...s.scanResults.values()].filter((r) => isKivDeviceName(r.device.platformName)).length,
+  );
+  const last = useHome(state, (s) => s.lastDevice);
   const idle = !scanning && !connecting;
   return (
     <div className="connect-buttons">
+      {last && (
+        <BigActionButton
+          colour={TEAL}
+          icon={refresh}
+          label={`重新连接\n${bodyName(last)}`}
+          action={idle ? () => void state._reconnectLast() : undefined}
+        />
+      )}
       <BigActionButton
         colour={TEAL}
         icon={qrCodeOutline}
@@ -55,8 +76,9 @@ export function ConnectButtons({ state }: CardProps) {
       <BigActionButton
         colour={BLUE_GREY}
         icon={bluetooth}
-        label={scanButtonLabel(scanning, connecting)}
+        label={scanButtonLabel(scanning, connecting, found)}
         action={idle ? () => void state._scanAndConnect() : undefined}
+        busy={scanning || connecting}
       />
     </div>
   );

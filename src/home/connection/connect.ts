@@ -4,6 +4,7 @@ import type { BleCharacteristic, BleDevice, ConnectionState } from '../../platfo
 import { type HomeLink, isLinkEnded, type Lifetime, LINK_DROPPED } from '../lifetime';
 import type { _HomePageState } from '../state';
 import { keepProbing, onStatusText, onWifiStatusText } from './link';
+import { DROP_NOTICE } from './reconnect';
 
 const CONNECT_TIMEOUT_MS = 15_000;
 /** The device's GATT side needs a breather between setup steps, or it drops requests. */
@@ -33,7 +34,7 @@ export async function connect(h: _HomePageState, device: BleDevice): Promise<voi
     await link.pause(SETUP_PAUSE_MS);
     await link.guard(h._syncPhoneTime());
     link.check();
-    h.set({ device });
+    h.set({ device, lastDevice: device });
     h._updatePreviewTimer();
     h._updateImuPollTimer();
     h._updateAlertPollTimer();
@@ -72,7 +73,10 @@ export async function discoverServicesAndSubscribe(
 function onConnectionState(h: _HomePageState, link: HomeLink, state: ConnectionState): void {
   if (state !== 'disconnected' || link.ended) return;
   h._appendLog('已断开');
+  // A drop the user did not ask for is told, not only logged, since the screen returns to its tiles.
+  const connected = h.get().device !== undefined;
   dropLink(h, link);
+  if (connected && !link.letGo && h.mounted) h.ui.showMessage(DROP_NOTICE);
 }
 
 /** The link is down: it ends, the device link forgets it, and the screen returns to its connect buttons. */
@@ -118,10 +122,12 @@ export async function disconnectDevice(h: _HomePageState): Promise<void> {
   const device = h.get().device;
   if (!device) return;
   const link = h.link;
+  if (link) link.letGo = true;
   try {
     await h.platform.ble.disconnect(device);
   } catch (e) {
     h._appendLog(`断开失败: ${errorText(e)}`);
+    if (link) link.letGo = false;
     return;
   }
   if (link && !link.ended && h.mounted) {
