@@ -75,6 +75,9 @@ export class CapacitorDownloader implements FileDownloader {
     const outcome = new Promise<void>((resolve, reject) => {
       settle = { resolve, reject };
     });
+    // A download that fails before it waits for the transfer (no progress listener) still settles this;
+    // with nobody waiting, that must not reach the app as an uncaught error.
+    void outcome.catch(() => undefined);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (e?: Error): void => {
       const s = settle;
