@@ -89,4 +89,54 @@ describe('repair screen', () => {
     await expect.element(page.getByText('正在修复，请勿断电', { exact: false })).not.toBeInTheDocument();
     await expect.element(page.getByText('已清理开机自检遗留文件 2 个')).toBeVisible();
   });
+
+  it('a long list draws its first rows and more on each "显示更多"', async () => {
+    const files = Array.from({ length: 250 }, (_, i) => ({
+      name: `rec_${String(i).padStart(3, '0')}/rec.mcap`,
+      size: MB,
+      fixable: false,
+      reason: 'no_header',
+    }));
+    await renderPage({ scan: { body: { ok: true, repairing: false, files } } });
+    const list = section('无法自动修复');
+    await expect.element(list.getByText('rec_099/rec.mcap')).toBeVisible();
+    await expect.element(list.getByText('rec_100/rec.mcap')).not.toBeInTheDocument();
+    await list.getByRole('button', { name: '显示更多（还有 150 个）' }).click();
+    await expect.element(list.getByText('rec_199/rec.mcap')).toBeInTheDocument();
+    await list.getByRole('button', { name: '显示更多（还有 50 个）' }).click();
+    await expect.element(list.getByText('rec_249/rec.mcap')).toBeInTheDocument();
+    await expect.element(list.getByRole('button', { name: /^显示更多/ })).not.toBeInTheDocument();
+    expect(list.getByText(/^rec_\d{3}\/rec\.mcap$/).elements()).toHaveLength(250);
+  });
+
+  it('the clean-up counts its deletions on screen as they finish', async () => {
+    await renderPage({
+      scan: { body: { ok: true, repairing: false, files: [] } },
+      deleteReplies: {
+        rec_8_SELF_CHECK_FAILED: { body: { ok: true }, delayMs: 1500 },
+        rec_9: { body: { ok: true }, delayMs: 1500 },
+      },
+    });
+    await page.getByRole('button', { name: '清理自检遗留文件（2 个）' }).click();
+    await page.getByRole('button', { name: '删除' }).click();
+    await expect.element(page.getByText('正在清理开机自检遗留文件 0 / 2')).toBeVisible();
+    await expect.element(page.getByText('正在清理开机自检遗留文件 1 / 2')).toBeVisible();
+    await expect.element(page.getByText('已清理开机自检遗留文件 2 个')).toBeVisible();
+    await expect.element(page.getByText(/^正在清理开机自检遗留文件/)).not.toBeInTheDocument();
+  });
+
+  it('a repair whose link leaves WiFi keeps its warning and progress, and says why they stand still', async () => {
+    const running = { ok: true, repairing: true, index: 0, current: 'rec_1/rec.mcap', pos: 5 * MB, results: [] };
+    const r = await renderPage({
+      scan: { body: { ok: true, repairing: true, files: [{ name: 'rec_1/rec.mcap', size: 10 * MB, fixable: true }] } },
+      status: [{ body: running }],
+    });
+    await expect.element(page.getByText('修复进度 50%')).toBeVisible();
+    r.api._fallbackToBle(new Error('gone'));
+    await expect.element(page.getByText('WiFi 连接已断开，设备仍在修复；连接恢复后继续显示进度')).toBeVisible();
+    await expect.element(page.getByText('正在修复，请勿断电、拔线，不要连接电脑。', { exact: false })).toBeVisible();
+    await expect.element(page.getByText('修复进度 50%')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: '全部修复（1 个）' })).toBeDisabled();
+    await expect.element(page.getByText('需要通过 WiFi 连接设备才能修复')).not.toBeInTheDocument();
+  });
 });
