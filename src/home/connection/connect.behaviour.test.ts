@@ -115,3 +115,28 @@ describe('the next connect', () => {
     h.home.dispose();
   });
 });
+
+describe('stale-link recovery on a link that drops meanwhile', () => {
+  it.each([
+    ['the cache clear', 200],
+    ['the rediscovery', 700],
+  ])('during %s stops quietly: nothing more is tried or reported', async (_, at) => {
+    const h = home();
+    await connected(h);
+    const start = h.logLines().length;
+    const discoveries = h.ble.callsOf('discoverServices').length;
+    h.ble.latencyMs = 500;
+    const recovery = h.home._handleBleStale();
+    await vi.advanceTimersByTimeAsync(at);
+    h.ble.setConnectionState(A.remoteId, 'disconnected');
+    await vi.advanceTimersByTimeAsync(5000);
+    await recovery;
+    expect(h.logLines().slice(start)).toEqual([
+      'BLE连接疑似失效（连续多次读写失败），尝试清缓存+重新发现服务并订阅...',
+      '已断开',
+    ]);
+    expect(h.ble.callsOf('discoverServices').length - discoveries).toBe(at < 500 ? 0 : 1);
+    expect([h.home.get().bleRecovering, h.home.get().device]).toEqual([false, undefined]);
+    h.home.dispose();
+  });
+});
