@@ -380,6 +380,8 @@ export function checkNotStuckOnBle(d: DriverHome, bleSince: number): Violation[]
   if (!s.device || !dev || d.home.api.transport !== Transport.ble) return [];
   const reported = s.wifiStatus?.['ip'];
   if (reported !== dev.ip || !dev.http.serving) return [];
+  // Without the device's own status (and so its serial) the address cannot be told to be the device.
+  if (s.status === undefined || s.status['device_sn'] !== (dev.model.sn ?? undefined)) return [];
   const now = Date.now();
   if (now - bleSince < REPROBE_GRACE_MS) return [];
   const lastProbe = d.http.sent.findLast((r) => r.target === dev.index && r.path === '/api/status');

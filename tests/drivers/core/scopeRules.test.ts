@@ -92,7 +92,7 @@ describe('the rules about what belongs to the device on the link', () => {
   it('Bluetooth for longer than the back-off allows while the device answers at its address', async () => {
     const d = await start();
     const { dev } = link(d, 0);
-    d.home.set({ wifiStatus: { mode: 'sta', ip: dev.ip } });
+    d.home.set({ wifiStatus: { mode: 'sta', ip: dev.ip }, status: { device_sn: dev.model.sn } });
     const since = Date.now();
     expect(checkNotStuckOnBle(d, since)).toEqual([]);
     await time!.advance(REPROBE_GRACE_MS);
