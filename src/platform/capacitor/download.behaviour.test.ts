@@ -20,6 +20,7 @@ function plugins() {
   const transfers: { url: string; path: string; ok: () => void; fail: (e: unknown) => void }[] = [];
   let clientCloses = 0;
   let listenerFails: Error | undefined;
+  let renameFails: Error | undefined;
   const http: HttpClientFactory = () => ({
     request: (r) => {
       calls.push(`${r.method} ${r.url}`);
@@ -55,7 +56,7 @@ function plugins() {
     },
     rename: ({ from, to }: { from: string; to: string }) => {
       calls.push(`rename ${from} -> ${to}`);
-      return Promise.resolve();
+      return renameFails ? Promise.reject(renameFails) : Promise.resolve();
     },
     deleteFile: ({ path }: { path: string }) => {
       calls.push(`delete ${path}`);
@@ -77,6 +78,7 @@ function plugins() {
     listenerCount: () => listeners.length,
     clientCloses: () => clientCloses,
     failListener: (e: Error) => (listenerFails = e),
+    failRename: (e: Error) => (renameFails = e),
   };
 }
 
@@ -297,6 +299,16 @@ describe('CapacitorDownloader, the transfer', () => {
     t.ok();
     await flush();
     expect(p.calls.filter((c) => c.startsWith('delete'))).toEqual([`delete ${t.path}`, `delete ${t.path}`]);
+  });
+
+  it('a complete transfer that cannot be handed over fails with that error and deletes its file once', async () => {
+    const { p, done, t } = await transferring();
+    p.failRename(new Error('rename failed: no space'));
+    p.sizes.set(t.path, 10);
+    t.ok();
+    await flush();
+    expect((done() as Error).message).toBe('rename failed: no space');
+    expect(p.calls.filter((c) => c.startsWith('delete'))).toEqual([`delete ${t.path}`]);
   });
 
   it('a progress listener that cannot be added fails the download with that error', async () => {
