@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { ionicWrappers } from './scripts/ionicWrappers.ts';
+import { contentSecurityPolicy } from './scripts/csp.ts';
 
 // Ionic's packages declare no sideEffects; their component modules are pure, so let the bundler drop what
 // the app does not use.
@@ -10,6 +11,7 @@ export default defineConfig({
   plugins: [
     react(),
     ionicWrappers(),
+    contentSecurityPolicy(),
     {
       name: 'ionic-side-effect-free',
       transform(_code, id) {

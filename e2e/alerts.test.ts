@@ -1,4 +1,4 @@
-import { type Page, expect, test } from '@playwright/test';
+import { type Page, expect, test } from './fixtures';
 import { CONTROL_URL, connectByQr, expectLogLine, home, openApp, shot, sim } from './helpers';
 
 // Device 0 is healthy; device 1's card is in vfat and it still remembers an interrupted repair.

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { connectByQr, home, openApp, shot, sim } from './helpers';
 
 // In the demo Escape is the back key: Chromium's close watcher hands it to Ionic's back handling,

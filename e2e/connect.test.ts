@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { connectByQr, expectLogLine, home, logLines, openApp, shot, sim } from './helpers';
 
 // Device 0 of the demo is on the phone's network (its address answers over HTTP); device 2 is a

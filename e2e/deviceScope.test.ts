@@ -1,4 +1,4 @@
-import { type Page, expect, test } from '@playwright/test';
+import { type Page, expect, test } from './fixtures';
 import { CONTROL_URL, connectByQr, home, openApp, shot, sim } from './helpers';
 
 // Device 0's card is healthy (exFAT); device 1's is in vfat and it still remembers an interrupted repair.

@@ -1,4 +1,4 @@
-import { type Page, expect, test } from '@playwright/test';
+import { type Page, expect, test } from './fixtures';
 import { connectByQr, home, openApp, shot, sim } from './helpers';
 
 // Android 16 ignores the portrait lock on screens of 600 dp and more: the screens hold in landscape.

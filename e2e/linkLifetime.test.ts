@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { connectByQr, expectLogLine, home, openApp, shot, sim } from './helpers';
 
 // Device 0 of the demo is on the phone's network, so its connect also probes its WiFi address.

@@ -1,4 +1,4 @@
-import { type Page, expect, test } from '@playwright/test';
+import { type Page, expect, test } from './fixtures';
 import { connectByQr, home, openApp, shot, sim } from './helpers';
 
 // Device 0 of the demo is on the phone's network, so the link switches to WiFi by itself.

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { connectByQr, home, openApp, shot, sim } from './helpers';
 
 // Device 1 of the demo tells of an interrupted repair; device 0 holds files cut by a power loss.

@@ -1,4 +1,4 @@
-import { type Page, expect, test } from '@playwright/test';
+import { type Page, expect, test } from './fixtures';
 import { connectByQr, expectLogLine, home, openApp, shot, sim } from './helpers';
 
 // Device 0 of the demo is on the phone's network and has both voice prompts and hand detection.

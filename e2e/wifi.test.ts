@@ -1,4 +1,4 @@
-import { type Page, expect, test } from '@playwright/test';
+import { type Page, expect, test } from './fixtures';
 import { connectByQr, expectLogLine, home, logLines, openApp, shot, sim } from './helpers';
 
 // Device 2 of the demo runs its own hotspot and has no address until it joins "KivLab".

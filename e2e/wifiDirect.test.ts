@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { CONTROL_URL, connectByQr, expectLogLine, home, logLines, openApp, shot, sim } from './helpers';
 
 // Device 0 of the demo is on the phone's network; device 1 is another unit on the same network, with a

@@ -1,0 +1,77 @@
+import { createHash } from 'node:crypto';
+import { type Plugin, loadEnv } from 'vite';
+
+/**
+ * The Content-Security-Policy of index.html, completed with what is only known when the app is built or
+ * served: the cloud's origin (KIV_CLOUD_BASE_URL) and, for the demo, the simulator's Bluetooth bridge
+ * (KIV_SIM_BRIDGE). The dev server also needs the inline start-up script that the React plugin injects
+ * (allowed by its hash, not by 'unsafe-inline'); a production build gets no inline script and no hash.
+ */
+export function contentSecurityPolicy(): Plugin {
+  let sources: string[] = [];
+  let serving = false;
+  return {
+    name: 'kiv-content-security-policy',
+    configResolved(config) {
+      serving = config.command === 'serve';
+      sources = connectSources(loadEnv(config.mode, config.envDir || config.root, 'KIV_'));
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!serving) return completePolicy(html, { 'connect-src': sources });
+        // The dev server puts its scripts at the top of <head>; a policy applies only to what follows it.
+        const page = completePolicy(html, { 'connect-src': sources, 'script-src': inlineScriptHashes(html) });
+        const meta = META_TAG.exec(page)![0];
+        return page.replace(meta, '').replace(/<head>/i, (head) => `${head}\n    ${meta}`);
+      },
+    },
+  };
+}
+
+/** The outside origins the app reaches besides the devices: the cloud and, in the demo, the bridge. */
+export function connectSources(env: Record<string, string | undefined>): string[] {
+  const out: string[] = [];
+  const add = (url: string | undefined, schemes: readonly string[]): void => {
+    if (!url) return;
+    try {
+      const u = new URL(url);
+      if (schemes.includes(u.protocol)) out.push(`${u.protocol}//${u.host}`);
+    } catch {
+      // Not a URL: the app cannot reach it either, so the policy names nothing for it.
+    }
+  };
+  add(env.KIV_CLOUD_BASE_URL, ['http:', 'https:']);
+  add(env.KIV_SIM_BRIDGE ?? (env.KIV_PLATFORM === 'sim' ? SIM_BRIDGE_DEFAULT : undefined), ['ws:', 'wss:']);
+  return out;
+}
+
+/** The bridge the demo's platform uses when the build names none (src/platform/choose.ts). */
+const SIM_BRIDGE_DEFAULT = 'ws://127.0.0.1:8091/ble';
+
+const META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/i;
+const META_TAG = /<meta\s+http-equiv="Content-Security-Policy"[^>]*>/i;
+
+/** Adds sources to directives of the page's policy; the page must carry one. */
+export function completePolicy(html: string, extra: Readonly<Record<string, readonly string[]>>): string {
+  const m = META.exec(html);
+  if (!m) throw new Error('index.html carries no Content-Security-Policy');
+  const directives = m[2]!.split(';').map((d) => d.trim().split(/\s+/));
+  for (const [name, add] of Object.entries(extra)) {
+    const d = directives.find((x) => x[0] === name);
+    if (!d) throw new Error(`the policy has no ${name}`);
+    for (const s of add) if (!d.includes(s)) d.push(s);
+  }
+  const policy = directives.map((d) => d.join(' ')).join('; ');
+  return html.replace(META, (_all, head: string, _old, tail: string) => head + policy + tail);
+}
+
+/** 'sha256-…' of each inline script of the page, as the policy names allowed ones. */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1]!)) continue;
+    out.push(`'sha256-${createHash('sha256').update(m[2]!, 'utf8').digest('base64')}'`);
+  }
+  return out;
+}
