@@ -1,7 +1,7 @@
 import { BrowserAppState } from './browser/appState';
 import { BrowserDeviceInfo } from './browser/deviceInfo';
 import { OpfsFiles } from './browser/files';
-import { FetchHttpClient } from './browser/http';
+import { browserHttpClient } from './browser/workerHttp';
 import { BrowserBackKey, BrowserClipboard, BrowserHaptics, BrowserOrientation, browserConsole } from './browser/misc';
 import { BrowserPermissions } from './browser/permissions';
 import type { Platform } from './index';
@@ -11,7 +11,8 @@ import { simPlatformPieces } from './sim/index';
 export function browserSimPlatform(bridgeUrl: string): Platform {
   return {
     ...simPlatformPieces(bridgeUrl),
-    http: () => new FetchHttpClient(),
+    // Whole responses (the device's JSON and the camera frames) are fetched off the main thread.
+    http: browserHttpClient,
     files: new OpfsFiles(),
     permissions: new BrowserPermissions(),
     deviceInfo: new BrowserDeviceInfo(),
