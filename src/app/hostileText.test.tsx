@@ -14,6 +14,8 @@ import { HomePage, createHomeView } from '../home/HomePage';
 import { QrScanPage } from '../qr/QrScanPage';
 import { McapRepairPage } from '../repair/McapRepairPage';
 import { unescapeWpaSsid } from '../home/wifi/unescapeWpaSsid';
+import { MARKUP_TEXTS } from '../../tests/drivers/fuzz/mutator';
+import { markupInPage, textInPage } from '../../tests/support/markupScan';
 
 /*
  * Text from a device, the cloud, a QR code or a file name, in every place the screens show it, must reach the
@@ -25,58 +27,7 @@ declare global {
   var kivHit: (place: number) => void;
 }
 
-/** Hostile forms; `P` becomes the place's number. The first ones fit a 32-byte network name. */
-const PAYLOADS: readonly [string, string][] = [
-  ['img onerror (31 bytes, a legal SSID)', '<img src=x onerror=kivHit(P)>'],
-  ['img onerror, exactly 32 bytes', '<img src=xxx onerror=kivHit(P)>'],
-  ['svg onload', '<svg/onload=kivHit(P)>'],
-  ['script', '<script>kivHit(P)</script>'],
-  ['attribute break-out', '"><b id=kivx>kivHit(P)</b>'],
-  ['entity form', '&lt;b id=kivx&gt;kivHit(P)&lt;/b&gt;'],
-  ['numeric entities', '&#60;svg onload=kivHit(P)&#62;'],
-  ['WPA-escaped markup', '\\x3cimg src=x onerror=kivHit(P)\\x3e'],
-  ['iframe srcdoc', '<iframe srcdoc="<script>parent.kivHit(P)</script>"></iframe>'],
-];
-
 const at = (payload: string, place: number): string => payload.replaceAll('P', String(place));
-
-/**
- * Every element and text node of the page, shadow roots included. A tree walker, because the toolkit's
- * scoped components answer `firstChild` and `childNodes` with their slotted children only.
- */
-function* deepNodes(root: Node): Generator<Node> {
-  const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
-  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-    yield n;
-    if (n instanceof Element && n.shadowRoot) yield* deepNodes(n.shadowRoot);
-  }
-}
-
-/** The page's text as a reader gets it: text nodes and the values of fields. */
-function deepText(): string {
-  const parts: string[] = [];
-  for (const n of deepNodes(document.body)) {
-    if (n.nodeType === Node.TEXT_NODE) parts.push(n.nodeValue ?? '');
-    else if (n instanceof HTMLInputElement || n instanceof HTMLTextAreaElement) parts.push(n.value);
-  }
-  return parts.join('\n');
-}
-
-/** Elements and attributes that can only have come from a payload. */
-function markupFound(): string[] {
-  const found: string[] = [];
-  for (const n of deepNodes(document.body)) {
-    if (!(n instanceof Element)) continue;
-    for (const a of Array.from(n.attributes)) {
-      if (a.name.startsWith('on') || a.name === 'srcdoc' || (a.name === 'id' && a.value === 'kivx')) {
-        found.push(`<${n.localName} ${a.name}="${a.value}">`);
-      }
-    }
-    if (n.localName === 'img' && /^x+$/.test(n.getAttribute('src') ?? '')) found.push(n.outerHTML);
-    if (n.localName === 'script' && n.textContent.includes('kivHit')) found.push(n.outerHTML);
-  }
-  return found;
-}
 
 /** The home screen on a state whose dialogs, bars and banner are the screen's own overlays. */
 async function renderHome() {
@@ -106,16 +57,16 @@ beforeEach(() => {
  */
 async function expectPlainEverywhere(payload: string, places: readonly number[]): Promise<void> {
   const shown = (p: number): boolean => {
-    const text = deepText();
+    const text = textInPage();
     return text.includes(at(payload, p)) || text.includes(unescapeWpaSsid(at(payload, p)));
   };
   await expect.poll(() => places.filter((p) => !shown(p)), { timeout: 5_000 }).toEqual([]);
   await new Promise((r) => setTimeout(r, 150));
-  expect(markupFound()).toEqual([]);
+  expect(markupInPage()).toEqual([]);
   expect(hits).toEqual([]);
 }
 
-describe.each(PAYLOADS)('%s', (_name, payload) => {
+describe.each(MARKUP_TEXTS)('%s', (_name, payload) => {
   const h = (place: number): string => at(payload, place);
 
   it('the connected home screen: name, serial, networks, alerts, formats, loop, hand detection, log, bars', async () => {

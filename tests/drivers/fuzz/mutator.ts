@@ -32,6 +32,7 @@ export const MUTATION_KINDS = [
   'nesting',
   'bad_utf8',
   'html',
+  'markup',
   'empty',
   'truncated',
   'error_status',
@@ -72,6 +73,28 @@ const CONTROL_TEXTS = [
   '\u2028\u2029',
 ];
 const LONG_UNITS = ['A', '长', 'x/', '😀'];
+
+/**
+ * Markup a name or text from outside may carry, by what it tries; `P` stands for a number that names the
+ * reply it came in (`kivHit(P)` is what a handler that ran would call). The first ones fit a 32-byte
+ * network name; the WPA form is what a device's scan writes for "<" and ">".
+ */
+export const MARKUP_TEXTS: readonly (readonly [string, string])[] = [
+  ['img onerror (31 bytes, a legal SSID)', '<img src=x onerror=kivHit(P)>'],
+  ['img onerror, exactly 32 bytes', '<img src=xxx onerror=kivHit(P)>'],
+  ['svg onload', '<svg/onload=kivHit(P)>'],
+  ['script', '<script>kivHit(P)</script>'],
+  ['attribute break-out', '"><b id=kivx>kivHit(P)</b>'],
+  ['entity form', '&lt;b id=kivx&gt;kivHit(P)&lt;/b&gt;'],
+  ['numeric entities', '&#60;svg onload=kivHit(P)&#62;'],
+  ['WPA-escaped markup', '\\x3cimg src=x onerror=kivHit(P)\\x3e'],
+  ['iframe srcdoc', '<iframe srcdoc="<script>parent.kivHit(P)</script>"></iframe>'],
+];
+
+/** One markup text for the reply numbered `mark`. */
+export function markupText(rand: Rand, mark: number): string {
+  return pick(rand, MARKUP_TEXTS)[1].replaceAll('P', String(mark));
+}
 
 const pick = <T>(rand: Rand, xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
 const int = (rand: Rand, n: number): number => Math.floor(rand() * n);
@@ -168,7 +191,7 @@ function bendSlot(rand: Rand, slot: Slot): Change {
   const kinds: MutationKind[] = ['null', 'swap_type', 'nesting'];
   if (slot.remove) kinds.push('remove', 'remove');
   if (typeof v === 'number') kinds.push('huge', 'negative', 'fractional', 'non_finite', 'number_as_text');
-  if (typeof v === 'string') kinds.push('long_text', 'control_chars', 'swap_type');
+  if (typeof v === 'string') kinds.push('long_text', 'control_chars', 'swap_type', 'markup');
   if (isObject(v)) kinds.push('object_to_list');
   if (Array.isArray(v)) kinds.push('list_to_object', 'list_items');
   const kind = pick(rand, kinds);
@@ -207,6 +230,8 @@ function bendSlot(rand: Rand, slot: Slot): Change {
       return done(pick(rand, LONG_UNITS).repeat(2000 + int(rand, 20000)));
     case 'control_chars':
       return done(pick(rand, CONTROL_TEXTS) + (v as string));
+    case 'markup':
+      return done(markupText(rand, 0));
     case 'object_to_list':
       return done(pick(rand, [Object.values(v as object) as Tree[], [v], []]));
     case 'list_to_object': {
@@ -346,4 +371,30 @@ export function bendCharacteristic(rand: Rand, text: string): { text: string; ch
     changes.push({ kind: 'bad_utf8', what: 'invalid UTF-8 (a lone surrogate)' });
   }
   return { text: out, changes };
+}
+
+/**
+ * Markup in place of one to three values of a reply (texts mostly, numbers and empties too), each naming
+ * `mark`: what a device, a hotspot's owner or someone on the path to the cloud could put in a reply.
+ */
+export function bendMarkup(rand: Rand, value: unknown, mark: number): { text: string; changes: readonly Change[] } {
+  const root = { v: toTree(value) };
+  const leaves = slots(root).filter((s) => {
+    const v = s.get();
+    return typeof v === 'string' || typeof v === 'number' || v === null;
+  });
+  const texts = leaves.filter((s) => typeof s.get() === 'string');
+  const changes: Change[] = [];
+  const n = 1 + int(rand, 3);
+  for (let i = 0; i < n && leaves.length > 0; i++) {
+    const slot = texts.length > 0 && rand() < 0.8 ? pick(rand, texts) : pick(rand, leaves);
+    const text = markupText(rand, mark);
+    slot.set(text);
+    changes.push({ kind: 'markup', what: `${slot.path || '(top)'}: ${show(text)}` });
+  }
+  if (changes.length === 0) {
+    root.v = markupText(rand, mark);
+    changes.push({ kind: 'markup', what: '(top): markup' });
+  }
+  return { text: jsonText(root.v), changes };
 }
