@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { APP_PACKAGE, type CloudServer } from '../cloud/server';
-import { SIM_CHAR } from '../contract';
+import { namingAddress } from '../ble/confusion';
 import type { SdCardState } from '../device/types';
 import type { SimWorld } from '../device/world';
 import type { EndpointFault, HttpFaults } from '../http/wire';
@@ -48,17 +48,7 @@ function deviceState(d: SimDeviceHandle): Json {
  */
 function reportAddress(d: SimDeviceHandle, ip: string | null): void {
   const m = d.model;
-  m.charTransform =
-    ip === null
-      ? null
-      : (uuid, _via, text) => {
-          if (uuid.toLowerCase() !== SIM_CHAR.wifiStatus) return text;
-          try {
-            return JSON.stringify({ ...(JSON.parse(text) as Json), ip });
-          } catch {
-            return text;
-          }
-        };
+  m.charTransform = ip === null ? null : namingAddress(ip);
   m.reannounceWifi();
   m.changed();
 }

@@ -1,19 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { namingAddress } from '../../sim/ble/confusion';
 import { testFirstIp } from '../../sim/index';
-import { GattUuid } from '../../src/device/GattUuid';
 import { Transport } from '../../src/device/Transport';
 import { homeOnSim, until } from '../support/onSim';
 
 // The connect sequence pauses 3.5 s on its own; real loopback HTTP, so real time.
 const JOURNEY_MS = 30_000;
-
-/** Bends the WiFi status a device gives over Bluetooth so that it names `ip` as its address. */
-function reportsAddress(ip: string) {
-  return (uuid: string, _via: 'read' | 'notify', text: string): string => {
-    if (uuid !== GattUuid.wifiStatus) return text;
-    return JSON.stringify({ ...(JSON.parse(text) as object), ip });
-  };
-}
 
 describe('the host at the reported address must be the device on the link', () => {
   it(
@@ -21,7 +13,7 @@ describe('the host at the reported address must be the device on the link', () =
     async () => {
       const h = await homeOnSim({ devices: 2, firstIp: testFirstIp(64) });
       const [dev0, dev1] = [h.sim.devices[0]!, h.sim.devices[1]!];
-      dev0.model.charTransform = reportsAddress(dev1.ip);
+      dev0.model.charTransform = namingAddress(dev1.ip);
       h.ui.answerQr(dev0.mac);
       await h.home._scanQrAndConnect();
       expect(h.home.get().device?.remoteId).toBe(dev0.mac.toUpperCase());

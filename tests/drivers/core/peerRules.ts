@@ -1,5 +1,6 @@
 import { GattUuid } from '../../../src/device/GattUuid';
 import { Transport } from '../../../src/device/Transport';
+import { namingAddress } from '../../../sim/ble/confusion';
 import type { SimDeviceHandle } from '../../../sim/index';
 import type { DriverHome } from './driverHome';
 import type { SentRequest } from './inProcessHttp';
@@ -56,15 +57,6 @@ export function confuseSomeRuns(d: DriverHome, seed: number): string | undefined
   const [first, second] = d.sim.devices;
   if (!first || !second || !new Rng(seed ^ 0x5eed_c0de).chance(0.15)) return undefined;
   const ip = second.ip;
-  first.model.charTransform = (uuid, _via, text) => {
-    if (uuid.toLowerCase() !== GattUuid.wifiStatus) return text;
-    try {
-      const o = JSON.parse(text) as Record<string, unknown>;
-      // Only while it has an address of its own to report: otherwise it says it has none.
-      return typeof o.ip === 'string' && o.ip !== '' ? JSON.stringify({ ...o, ip }) : text;
-    } catch {
-      return text;
-    }
-  };
+  first.model.charTransform = namingAddress(ip);
   return `0. device 0 names device 1's address (${ip}) over Bluetooth`;
 }
