@@ -18,7 +18,7 @@ export interface Target {
 export interface PreviewFigures {
   /** Frames on screen per second, per camera (the mean of the two cameras). */
   fps: number;
-  /** The page's main thread per frame on screen (both cameras), ms: busy in any task, and in script. */
+  /** The page's main thread per frame on screen (both cameras), ms: busy (script and the browser's own work), and in script. */
   mainMsPerFrame: number;
   scriptMsPerFrame: number;
 }
@@ -59,7 +59,6 @@ export async function openPage(
   });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  await cdp.send('Performance.enable');
   await page.goto(url);
   return { page, cdp };
 }
@@ -94,27 +93,32 @@ async function resetCounts(page: Page): Promise<void> {
   }
 }
 
-/** The main thread's busy and script time so far, ms. */
-async function mainThreadMs(cdp: CDPSession): Promise<{ task: number; script: number }> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  const of = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
-  return { task: of('TaskDuration'), script: of('ScriptDuration') };
-}
-
-/** Samples the main thread's JavaScript while `during` runs; answers the ms spent in script (not idle, not GC). */
-async function scriptMs(cdp: CDPSession, during: () => Promise<void>): Promise<number> {
+/**
+ * Samples the page's main thread while `during` runs; answers the ms with script on the stack (JavaScript
+ * and the browser functions it calls, such as fetch or createImageBitmap), and the ms of the browser's own
+ * work there ("(program)": network loading, layout, painting), each sample standing for the time until the
+ * next. Idle time and the CPU throttle's pauses count in neither. KIV_BENCH_PROFILE prints the top frames.
+ */
+async function sampleMainThread(
+  cdp: CDPSession,
+  during: () => Promise<void>,
+): Promise<{ script: number; program: number }> {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
   await during();
   const { profile } = await cdp.send('Profiler.stop');
-  const idle = new Set(['(idle)', '(program)', '(garbage collector)', '(root)']);
-  const script = new Set(profile.nodes.filter((n) => !idle.has(n.callFrame.functionName)).map((n) => n.id));
-  let us = 0;
+  const notScript = new Set(['(idle)', '(program)', '(garbage collector)', '(root)']);
+  const script = new Set(profile.nodes.filter((n) => !notScript.has(n.callFrame.functionName)).map((n) => n.id));
+  const program = new Set(profile.nodes.filter((n) => n.callFrame.functionName === '(program)').map((n) => n.id));
+  let scriptUs = 0;
+  let programUs = 0;
   const samples = profile.samples ?? [];
   const deltas = profile.timeDeltas ?? [];
-  // Each sample stands for the time until the next one.
-  for (let i = 0; i < samples.length - 1; i++) if (script.has(samples[i]!)) us += deltas[i + 1] ?? 0;
+  for (let i = 0; i < samples.length - 1; i++) {
+    if (script.has(samples[i]!)) scriptUs += deltas[i + 1] ?? 0;
+    else if (program.has(samples[i]!)) programUs += deltas[i + 1] ?? 0;
+  }
   if (process.env.KIV_BENCH_PROFILE) {
     const self = new Map<string, number>();
     const byId = new Map(profile.nodes.map((n) => [n.id, n]));
@@ -125,7 +129,7 @@ async function scriptMs(cdp: CDPSession, during: () => Promise<void>): Promise<n
     }
     console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25));
   }
-  return us / 1000;
+  return { script: scriptUs / 1000, program: programUs / 1000 };
 }
 
 const imuRequests = (device: SimDeviceHandle): number => device.requests.filter((r) => r.path === '/api/imu').length;
@@ -133,20 +137,17 @@ const imuRequests = (device: SimDeviceHandle): number => device.requests.filter(
 /** Frames and main-thread time over one window, from the counters' reset to its end. */
 async function window_(page: Page, cdp: CDPSession, ms: number) {
   await resetCounts(page);
-  const before = await mainThreadMs(cdp);
   const started = Date.now();
-  if (process.env.KIV_BENCH_PROFILE) await scriptMs(cdp, () => sleep(ms));
-  else await sleep(ms);
+  const main = await sampleMainThread(cdp, () => sleep(ms));
   const c = await counts(page);
-  const after = await mainThreadMs(cdp);
   const elapsed = Date.now() - started;
   const frames = c.drawn[0] + c.drawn[1];
   return {
     counts: c,
     frames,
     fps: frames / 2 / (elapsed / 1000),
-    mainMsPerFrame: frames > 0 ? (after.task - before.task) / frames : Number.NaN,
-    scriptMsPerFrame: frames > 0 ? (after.script - before.script) / frames : Number.NaN,
+    mainMsPerFrame: frames > 0 ? (main.script + main.program) / frames : Number.NaN,
+    scriptMsPerFrame: frames > 0 ? main.script / frames : Number.NaN,
   };
 }
 

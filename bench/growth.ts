@@ -3,7 +3,7 @@
  * many self-test leftovers and a large app update package. The simulated device (in this process) is
  * seeded directly before each measurement and restored after it.
  */
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Sim, SimDeviceHandle } from '../sim/index';
 import { type Target, connectApp, counts, openPage, sleep } from './browser';
 
@@ -180,7 +180,7 @@ async function control(sim: Sim, route: string, body: unknown): Promise<void> {
 
 /** The app's self-update with a package of `mb` MB, from the offer to the installer's question. */
 export async function measureUpdate(
-  context: BrowserContext,
+  browser: Browser,
   t: Target,
   sim: Sim,
   mb: number,
@@ -188,15 +188,13 @@ export async function measureUpdate(
 ): Promise<UpdateFigures> {
   await control(sim, '/api/cloud/release', { versionCode: 10300, versionName: '1.3.0', size: mb * MB });
   await control(sim, '/api/cloud/faults', { download: { chunkBytes: 65_536, chunkDelayMs: 0 } });
+  // A context of its own: no package from an earlier run is in its files.
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const { page } = await openPage(context, t.appUrl, 1);
   try {
-    await page.getByRole('button', { name: '扫码连接设备', exact: true }).waitFor({ timeout: 60_000 });
-    // The start-up check finds the release and offers it; or the button asks.
+    // The check at start-up finds the release and offers it.
     const offer = page.locator('ion-alert', { hasText: '发现新版本 1.3.0' });
-    await offer.waitFor({ timeout: 5_000 }).catch(async () => {
-      await page.getByRole('button', { name: '检查 App 更新' }).click();
-      await offer.waitFor({ timeout: 60_000 });
-    });
+    await offer.waitFor({ timeout: 60_000 });
     await page.evaluate(() => {
       const w = window as unknown as { __texts: { text: string; at: number }[] };
       w.__texts = [];
@@ -246,7 +244,7 @@ export async function measureUpdate(
       referenceDigestMs,
     };
   } finally {
-    await page.close();
+    await context.close();
     await control(sim, '/api/cloud/release', { ...ownRelease, size: 1_572_864 });
   }
 }

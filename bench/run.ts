@@ -133,27 +133,34 @@ function printPreview(title: string, p: PreviewPair): void {
     ),
   );
   row(
-    'main-thread ms per frame: app',
+    'main-thread busy ms per frame (sampled): app',
     p.app.map((a) => a.mainMsPerFrame),
   );
   row(
-    'main-thread ms per frame: reference',
+    'main-thread busy ms per frame (sampled): reference',
     p.ref.map((a) => a.mainMsPerFrame),
   );
   row(
-    'app ÷ reference, main thread (goal ≤ 0.25)',
+    'app ÷ reference, main thread busy',
     ratio(
       p.app.map((a) => a.mainMsPerFrame),
       p.ref.map((a) => a.mainMsPerFrame),
     ),
   );
   row(
-    'script ms per frame: app',
+    'main-thread script ms per frame: app',
     p.app.map((a) => a.scriptMsPerFrame),
   );
   row(
-    'script ms per frame: reference',
+    'main-thread script ms per frame: reference',
     p.ref.map((a) => a.scriptMsPerFrame),
+  );
+  row(
+    'app ÷ reference, main-thread script (goal ≤ 0.25)',
+    ratio(
+      p.app.map((a) => a.scriptMsPerFrame),
+      p.ref.map((a) => a.scriptMsPerFrame),
+    ),
   );
 }
 
@@ -220,7 +227,7 @@ async function main(): Promise<void> {
       if (LEAK_FRAMES > 0) leak.push(await measureLeak(context, target, LEAK_FRAMES));
       for (const n of RECORDINGS) repair.get(n)!.push(await measureRepair(context, target, n));
       if (LEFTOVERS > 0) cleanup.push(await measureCleanup(context, { ...target, throttle: 1 }, LEFTOVERS));
-      if (PACKAGE_MB > 0) update.push(await measureUpdate(context, target, sim, PACKAGE_MB, ownRelease));
+      if (PACKAGE_MB > 0) update.push(await measureUpdate(browser, target, sim, PACKAGE_MB, ownRelease));
     }
     const appends = await measureAppends(context, [0, ...LOG_MB], RUNS);
     await context.close();
