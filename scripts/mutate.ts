@@ -4,7 +4,9 @@
  *   npm run mutate -- src/platform/gattQueue.ts src/home/lifetime.ts
  *   npm run mutate -- src/home/lifetime.ts --tests 'src/home/**\/*.test.ts'   only these test files run
  *
- * Prints the surviving mutants and the score per file; the HTML report lands in .cache/mutation/.
+ * Prints the surviving mutants and the score per file; the HTML report lands in .cache/mutation/. Each
+ * mutant gets a fresh test runner (maxTestRunnerReuse 1): a reused Vitest keeps the modules it loaded, so a
+ * mutant of a module-level constant would otherwise never be seen by the tests.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
