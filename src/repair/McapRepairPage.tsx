@@ -11,7 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { banOutline, buildOutline, trashOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import type { JsonObject } from '../device/json';
 import { HomeOverlays } from '../home/view/HomeOverlays';
@@ -117,40 +117,17 @@ function RepairBody({ state, fields }: BodyProps) {
           {nothingToDo && <div className="repair__none">没有需要修复的录制文件</div>}
           {fields._plan.length === 0 && fixable.length > 0 && (
             <FileSection title="待修复" kind="fixable">
-              <Paged
-                items={fixable}
-                row={(f, i) => <FileRow key={i} icon="fixable" name={textForm(f.name)} detail={sizeText(f.size)} />}
-              />
+              <Paged items={fixable} row={fixableRow} />
             </FileSection>
           )}
           {fields._leftovers.length > 0 && (
             <FileSection title="开机自检遗留文件（点上面的按钮时一并删除）" kind="leftover">
-              <Paged
-                items={fields._leftovers}
-                row={(l, i) => (
-                  <FileRow
-                    key={i}
-                    icon="leftover"
-                    name={textForm(l.name)}
-                    detail={`${sizeText(l.bytes)} · 开机自检录的测试视频，不是您的录制`}
-                  />
-                )}
-              />
+              <Paged items={fields._leftovers} row={leftoverRow} />
             </FileSection>
           )}
           {unfixable.length > 0 && (
             <FileSection title="无法自动修复" kind="unfixable">
-              <Paged
-                items={unfixable}
-                row={(f: JsonObject, i) => (
-                  <FileRow
-                    key={i}
-                    icon="unfixable"
-                    name={textForm(f.name)}
-                    detail={`${sizeText(f.size)} · ${_reason(textForm(f.reason))}`}
-                  />
-                )}
-              />
+              <Paged items={unfixable} row={unfixableRow} />
             </FileSection>
           )}
         </>
@@ -167,14 +144,7 @@ function ProgressCard({ state, fields }: BodyProps) {
       {card.currentLine !== undefined && <div>{card.currentLine}</div>}
       <IonProgressBar className="repair__bar" value={card.barValue} />
       {card.elapsedLine !== undefined && <div className="repair__elapsed">{card.elapsedLine}</div>}
-      <Paged
-        items={card.problems}
-        row={(line, i) => (
-          <div key={i} className="repair__problem">
-            {line}
-          </div>
-        )}
-      />
+      <Paged items={card.problems} row={problemRow} />
     </section>
   );
 }
@@ -189,8 +159,39 @@ function CleanProgress({ done, total }: { done: number; total: number }) {
   );
 }
 
-/** The first rows of a list, and a button that draws the next ones. */
-function Paged<T>({ items, row }: { items: readonly T[]; row: (item: T, index: number) => ReactNode }) {
+// Row makers live outside the components, so a list whose items did not change is not drawn again.
+const fixableRow = (f: JsonObject, i: number) => (
+  <FileRow key={i} icon="fixable" name={textForm(f.name)} detail={sizeText(f.size)} />
+);
+const leftoverRow = (l: JsonObject, i: number) => (
+  <FileRow
+    key={i}
+    icon="leftover"
+    name={textForm(l.name)}
+    detail={`${sizeText(l.bytes)} · 开机自检录的测试视频，不是您的录制`}
+  />
+);
+const unfixableRow = (f: JsonObject, i: number) => (
+  <FileRow
+    key={i}
+    icon="unfixable"
+    name={textForm(f.name)}
+    detail={`${sizeText(f.size)} · ${_reason(textForm(f.reason))}`}
+  />
+);
+const problemRow = (line: string, i: number) => (
+  <div key={i} className="repair__problem">
+    {line}
+  </div>
+);
+
+/**
+ * The first rows of a list, and a button that draws the next ones. Drawn again only when its items change
+ * (a poll tick or a deletion counted redraws the screen, not its lists).
+ */
+const Paged = memo(PagedRows) as typeof PagedRows;
+
+function PagedRows<T>({ items, row }: { items: readonly T[]; row: (item: T, index: number) => ReactNode }) {
   const [shown, setShown] = useState(PAGE_ROWS);
   const left = items.length - shown;
   return (

@@ -336,8 +336,8 @@ describe('clean-up progress and its log line', () => {
     const r = repairRig({
       scan: { body: { ok: true, repairing: false, files: [] } },
       deleteReplies: {
-        rec_8_SELF_CHECK_FAILED: { body: { ok: true }, delayMs: 100 },
-        rec_9: { body: { ok: true }, delayMs: 100 },
+        rec_8_SELF_CHECK_FAILED: { body: { ok: true }, delayMs: 200 },
+        rec_9: { body: { ok: true }, delayMs: 200 },
       },
     });
     await openReady(r);
@@ -345,7 +345,7 @@ describe('clean-up progress and its log line', () => {
     const start = r.state._start();
     const seen: unknown[] = [];
     const stop = r.state.store.subscribe((s) => seen.push(s._cleanProgress));
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(1000);
     await start;
     stop();
     expect(seen.filter((p, i) => p !== seen[i - 1])).toEqual([

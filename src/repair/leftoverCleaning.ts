@@ -13,6 +13,8 @@ export const REFUSED_UNKNOWN = '读不到设备状态，无法确认设备没有
 export const IN_USE = '设备正在使用这个目录，未删除';
 /** How many failed deletions the log line names; the rest are counted. */
 const LOGGED_FAILURES = 10;
+/** The count on screen changes at most this often: each redraw costs the page a style pass. */
+const PROGRESS_EVERY_MS = 150;
 
 /** The summary line of a deletion run. */
 export function cleanMessage(okCount: number, failed: number): string {
@@ -63,6 +65,7 @@ export async function cleanLeftovers(state: _McapRepairPageState): Promise<strin
   const total = leftovers.length;
   const results: JsonObject[] = [];
   let refusal: string | undefined;
+  let shownAt = state.now();
   state.setIfShown({ _cleanProgress: { done: 0, total } });
   for (const leftover of leftovers) {
     const name = textForm(leftover.name);
@@ -84,7 +87,10 @@ export async function cleanLeftovers(state: _McapRepairPageState): Promise<strin
       }
     }
     if (refusal !== undefined) record(false, refusal);
-    state.setIfShown({ _cleanProgress: { done: results.length, total } });
+    if (state.now() - shownAt >= PROGRESS_EVERY_MS) {
+      shownAt = state.now();
+      state.setIfShown({ _cleanProgress: { done: results.length, total } });
+    }
   }
   const okCount = results.filter((r) => r.ok === true).length;
   void state.appLog.append(cleanLogLine(results));
