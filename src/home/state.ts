@@ -99,6 +99,19 @@ export interface HomeFields {
   bleRecovering: boolean;
   /** The device of the last link that came up, for the reconnect tile. */
   lastDevice: BleDevice | undefined;
+  /** An app-update check runs (automatic or manual), from its start to its end. */
+  checkingAppUpdate: boolean;
+  /** The device accepted the SD format and is formatting, until the flow ends. */
+  sdFormatRunning: boolean;
+  /** A device update runs: what the screen tells while the device is away and the cloud is asked. */
+  updateWait: UpdateWait | undefined;
+}
+
+export interface UpdateWait {
+  /** The firmware version the device reported before the update ("fw"), when it did. */
+  readonly fwBefore: string | undefined;
+  /** The device took the update; the cloud is now asked for its outcome. */
+  readonly confirming: boolean;
 }
 
 export type HomeStore = StoreApi<HomeFields>;
@@ -159,6 +172,9 @@ export function initialHomeFields(api: DeviceApi): HomeFields {
     remindedMinutes: new Set(),
     bleRecovering: false,
     lastDevice: undefined,
+    checkingAppUpdate: false,
+    sdFormatRunning: false,
+    updateWait: undefined,
   };
 }
 

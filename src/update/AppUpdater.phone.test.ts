@@ -171,7 +171,8 @@ describe('AppUpdater on the phone', () => {
       }),
     });
     await run(AppUpdater.check(p.ctx));
-    expect(p.ui.messages).toEqual(['下载失败：receiving /api/app/download timed out after 30 s']);
+    expect(p.ui.messages).toEqual(['下载失败：服务器响应超时，请检查手机网络后重试']);
+    expect(await logText()).toBe('App 更新下载失败: receiving /api/app/download timed out after 30 s\n');
   });
 
   it('Android 10 with the storage prompt refused: the user reads where to allow it', async () => {

@@ -315,7 +315,7 @@ describe('AppUpdater download and install', () => {
     expect(AppUpdater._checking).toBe(false);
   });
 
-  it.each<[string, JsonObject, FakeReply, string]>([
+  it.each<[string, JsonObject, FakeReply, string, string?]>([
     ['a status other than 200', release(), { status: 404, body: { ok: false } }, '服务器返回 404'],
     [
       'a size one byte larger than the package',
@@ -329,19 +329,27 @@ describe('AppUpdater download and install', () => {
       { chunks: chunksOf(PACKAGE) },
       '安装包校验失败',
     ],
-    ['a refused connection', release(), { fail: 'connection' }, 'connection to /api/app/download failed: no response'],
+    [
+      'a refused connection',
+      release(),
+      { fail: 'connection' },
+      'connection to /api/app/download failed: no response',
+      '手机连不上服务器，请检查手机网络后重试',
+    ],
     // node:http's own reason names the server's address; the text names the path alone.
     [
       'an unreachable server',
       release(),
       { fail: new ConnectionError(DOWNLOAD, 'connect ECONNREFUSED 10.1.2.3:80') },
       'connection to /api/app/download failed: ECONNREFUSED',
+      '手机连不上服务器，请检查手机网络后重试',
     ],
-  ])('fails on %s: message bar and log line, nothing installed', async (_case, rel, download, text) => {
+  ])('fails on %s: message bar and log line, nothing installed', async (_case, rel, download, text, shown) => {
     const r = rig();
     accepting(r, rel, download);
     await AppUpdater.check(r.ctx);
-    expect(r.ui.messages).toEqual(['下载失败：' + text]);
+    // The log keeps the technical text; the user reads what failed and what to do.
+    expect(r.ui.messages).toEqual(['下载失败：' + (shown ?? text)]);
     expect(await r.logText()).toBe('App 更新下载失败: ' + text + '\n');
     expect([r.installs(), r.ui.progressDialogs[0]?.closed]).toEqual([[], true]);
     expect(AppUpdater._checking).toBe(false);
@@ -375,7 +383,8 @@ describe('AppUpdater download and install', () => {
     expect(r.ui.messages).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await check;
-    expect(r.ui.messages).toEqual(['下载失败：GET /api/app/download timed out after 20 s']);
+    expect(r.ui.messages).toEqual(['下载失败：服务器响应超时，请检查手机网络后重试']);
+    expect(await r.logText()).toBe('App 更新下载失败: GET /api/app/download timed out after 20 s\n');
   });
 
   it('fails after 30 s without data, stops the stream and closes the client', async () => {
@@ -393,7 +402,7 @@ describe('AppUpdater download and install', () => {
     await vi.advanceTimersByTimeAsync(1);
     await check;
     expect(server.seen[0]).toMatchObject({ startTimeoutMs: 20_000, idleTimeoutMs: 30_000 });
-    expect(r.ui.messages).toEqual(['下载失败：receiving /api/app/download timed out after 30 s']);
+    expect(r.ui.messages).toEqual(['下载失败：服务器响应超时，请检查手机网络后重试']);
     expect(server.cancels).toHaveBeenCalled();
     expect(server.closes).toHaveBeenCalled();
     expect(r.installs()).toEqual([]);
@@ -567,7 +576,7 @@ describe('AppUpdater install permission', () => {
     r.channel.on(method, () => Promise.reject(new ChannelError('ERROR', 'installer refused')));
     accepting(r, release(), { chunks: chunksOf(PACKAGE) });
     await AppUpdater.check(r.ctx);
-    expect(r.ui.messages).toEqual(['安装失败：installer refused']);
+    expect(r.ui.messages).toEqual(['安装失败：手机系统没有完成这一步，请稍后重试']);
     expect(await r.logText()).toBe('App 更新已下载 1.3.0，交给系统安装\nApp 安装失败: installer refused\n');
     expect(AppUpdater._checking).toBe(false);
   });

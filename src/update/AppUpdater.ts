@@ -1,5 +1,6 @@
 import { cloudAppDownloadUri, cloudAppLatest, cloudRequestError, type CloudConfig } from '../device/cloud';
 import { errorText } from '../device/errorText';
+import { userErrorText } from '../device/userErrorText';
 import type { JsonObject, JsonValue } from '../device/json';
 import { textForm, wholeNumber } from '../device/replyValues';
 import type { HomeUi, ProgressDialog } from '../home/ui';
@@ -138,17 +139,19 @@ export class AppUpdater {
     };
     let file = '';
     let failure: string | undefined;
+    let failed: unknown;
     try {
       file = await download(ctx, pkg, release, state);
     } catch (e) {
       failure = errorText(e);
+      failed = e;
     }
     if (!state.cancelled && ctx.mounted) state.dialog.close();
     // A cancelled download stays quiet, however it ended: even a complete package is not installed.
     if (state.cancelled) return;
     if (failure !== undefined) {
       await AppLog.append('App 更新下载失败: ' + failure);
-      if (ctx.mounted) AppUpdater._toast(ctx, '下载失败：' + failure);
+      if (ctx.mounted) AppUpdater._toast(ctx, '下载失败：' + userErrorText(failed, 'cloud'));
       return;
     }
     await AppLog.append('App 更新已下载 ' + textForm(release.version_name) + '，交给系统安装');
@@ -165,7 +168,7 @@ export class AppUpdater {
       const text = errorText(e);
       await AppLog.append('App 安装失败: ' + text);
       const refused = e instanceof ChannelError ? INSTALL_REFUSALS[e.code] : undefined;
-      if (ctx.mounted) AppUpdater._toast(ctx, '安装失败：' + (refused ?? text));
+      if (ctx.mounted) AppUpdater._toast(ctx, '安装失败：' + (refused ?? userErrorText(e, 'cloud')));
     }
   }
 

@@ -108,6 +108,8 @@ describe('the next connect', () => {
     await Promise.all([first, second]);
     expect(firstLink?.ended).toBe(true);
     expect(h.logLines()).toContain('连接失败: 已连接其他设备');
+    // The user started the second connect: the first one's end is no failure to tell.
+    expect(h.ui.messages).toEqual([]);
     const s = h.home.get();
     expect([s.device, s.connecting, h.home.link?.device, h.home.link?.ended]).toEqual([B, false, B, false]);
     expect(h.home.api.chars.size).toBe(CHARS.length);

@@ -1,4 +1,5 @@
 import { errorText } from '../../device/errorText';
+import { connectFailureText } from '../../device/userErrorText';
 import { GattUuid } from '../../device/GattUuid';
 import type { BleCharacteristic, BleDevice, ConnectionState } from '../../platform/ble';
 import { type HomeLink, isLinkEnded, type Lifetime, LINK_DROPPED } from '../lifetime';
@@ -41,6 +42,9 @@ export async function connect(h: _HomePageState, device: BleDevice): Promise<voi
     keepProbing(h, link);
   } catch (e) {
     h._appendLog(`连接失败: ${errorText(e)}`);
+    // Told, not only logged: unless the user let go, another connect took over or the screen has gone.
+    const replaced = link.ended && link.endReason !== LINK_DROPPED;
+    if (!replaced && !link.letGo && h.mounted) h.ui.showMessage(connectFailureText(e));
     failLink(h, link, up);
   } finally {
     h.set({ connecting: false });

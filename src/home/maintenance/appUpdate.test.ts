@@ -45,6 +45,27 @@ describe('the home screen’s update check', () => {
     h.home.dispose();
   });
 
+  it('marks the check as running from its start to its end, automatic or manual, slow server or not', async () => {
+    const h = home();
+    h.http.reply('GET', LATEST, { delayMs: 5_000, body: { ok: true, version_code: 1 } }, { hang: true });
+    await vi.advanceTimersByTimeAsync(0);
+    // The automatic check: a tap meanwhile does nothing, and the mark stays until the check ends.
+    expect(h.home.get().checkingAppUpdate).toBe(true);
+    await h.home._checkAppUpdate(true);
+    expect([h.home.get().checkingAppUpdate, h.ui.messages]).toEqual([true, []]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.home.get().checkingAppUpdate).toBe(false);
+    // A manual check on a server that never answers: marked until its 8 s time-out, then the failure.
+    const check = h.home._checkAppUpdate(true);
+    expect(h.home.get().checkingAppUpdate).toBe(true);
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(h.home.get().checkingAppUpdate).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await check;
+    expect([h.home.get().checkingAppUpdate, h.ui.messages]).toEqual([false, ['检查更新失败：手机连不上服务器']]);
+    h.home.dispose();
+  });
+
   it('downloads nothing when the screen goes while the offer is open', async () => {
     const h = home();
     h.http.reply('GET', LATEST, { body: NEWER });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../../device/json';
 import { Transport } from '../../device/Transport';
 import type { FakeReply } from '../../platform/fakes/http';
-import { homeHarness } from '../../../tests/support/homeHarness';
+import { device, homeHarness } from '../../../tests/support/homeHarness';
 import { NO_SN_LINE, UPDATE_TRIGGERED_LINE, triggerDeviceUpdate } from './deviceUpdate';
 import { uploadDiagnostics } from './diagnostics';
 
@@ -122,10 +122,11 @@ describe('device update', () => {
   });
 
   it.each([
-    [{ body: { ok: false, error: 'busy' } }, /^busy$/],
-    [{ body: { ok: false } }, /^unknown$/],
-    [{ body: '<html>' }, /^SyntaxError: /],
-  ])('a refused trigger %j is logged and shown, with no banner', async (reply, error) => {
+    [{ body: { ok: false, error: 'busy' } }, /^busy$/, 'busy'],
+    [{ body: { ok: false, error: 'update in progress' } }, /^update in progress$/, '设备正在更新，请稍后再试'],
+    [{ body: { ok: false } }, /^unknown$/, '原因不明，请稍后重试'],
+    [{ body: '<html>' }, /^SyntaxError: /, undefined],
+  ])('a refused trigger %j is logged and shown, with no banner', async (reply, error, shown) => {
     const h = updateHome();
     h.http.reply('GET', REPORT, report(3, 'success'));
     h.http.reply('POST', TRIGGER, reply);
@@ -135,8 +136,10 @@ describe('device update', () => {
     expect(line.startsWith('触发更新失败: ')).toBe(true);
     const text = line.slice('触发更新失败: '.length);
     expect(text).toMatch(error);
-    expect(h.ui.messages).toEqual(['触发更新失败：' + text]);
+    // The log keeps the device's code; the user reads it in Chinese where it is known.
+    expect(h.ui.messages).toEqual(['触发更新失败：' + (shown ?? text)]);
     expect(h.ui.banners).toEqual([]);
+    expect(h.home.get().updateWait).toBeUndefined();
   });
 
   it('a trigger over Bluetooth answers wifi_required', async () => {
@@ -144,7 +147,7 @@ describe('device update', () => {
     h.home.api.transport = Transport.ble;
     h.http.reply('GET', REPORT, report(3, 'success'));
     await runUpdate(h);
-    expect(h.ui.messages).toEqual(['触发更新失败：wifi_required']);
+    expect(h.ui.messages).toEqual(['触发更新失败：需要切换到WiFi直连']);
   });
 
   it('a screen gone while polling stops the poll, without banner', async () => {
@@ -157,6 +160,51 @@ describe('device update', () => {
     await vi.advanceTimersByTimeAsync(200_000);
     expect(h.http.requests.length).toBe(sent);
     expect(h.ui.banners).toEqual([]);
+  });
+});
+
+describe('what the screen tells while a device update runs', () => {
+  const KIV = device('AA:BB:CC:DD:EE:FF', 'KIV-EEFF');
+
+  it.each([
+    ['back on the link with its new version', true, { fw: '2.5.0' }, `${SUCCESS}\n固件版本：2.4.1 → 2.5.0`],
+    ['not back yet', false, {}, `${SUCCESS}\n更新前固件版本：2.4.1`],
+    ['back without naming a version', true, { fw: '' }, `${SUCCESS}\n更新前固件版本：2.4.1`],
+  ])('the banner names the versions the device reported: %s', async (_case, back, after, message) => {
+    const h = updateHome();
+    h.home.set({ device: KIV, status: { recording: false, device_sn: 'KV0017', fw: '2.4.1' } });
+    h.http.reply('GET', REPORT, report(3, 'success'));
+    h.http.reply('POST', TRIGGER, { body: { ok: true } });
+    let polls = 0;
+    h.http.handler = () => (++polls < 3 ? report(3, 'success') : report(4, 'success'));
+    const task = triggerDeviceUpdate(h.home);
+    expect(h.home.get().updateWait).toEqual({ fwBefore: '2.4.1', confirming: false });
+    await vi.advanceTimersByTimeAsync(0);
+    // The device drops off while it installs; the wait goes on, and says so.
+    h.home.set({ device: undefined, status: undefined });
+    expect(h.home.get().updateWait).toEqual({ fwBefore: '2.4.1', confirming: true });
+    await vi.advanceTimersByTimeAsync(3_000);
+    if (back) h.home.set({ device: KIV, status: { device_sn: 'KV0017', ...after } });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await task;
+    expect(h.ui.banners).toEqual([{ success: true, message }]);
+    // The log line stays the outcome's message alone.
+    expect(h.logLines().at(-1)).toBe(SUCCESS);
+    expect(h.home.get().updateWait).toBeUndefined();
+  });
+
+  it('another device on the link by then lends none of its version', async () => {
+    const h = updateHome();
+    h.home.set({ device: KIV, status: { recording: false, device_sn: 'KV0017', fw: 7 } });
+    h.http.reply('GET', REPORT, report(3, 'success'), report(4, 'failed'));
+    h.http.reply('POST', TRIGGER, { body: { ok: true } });
+    const task = triggerDeviceUpdate(h.home);
+    expect(h.home.get().updateWait).toEqual({ fwBefore: undefined, confirming: false });
+    await vi.advanceTimersByTimeAsync(0);
+    h.home.set({ device: device('11:22:33:44:55:66', 'KIV-5566'), status: { fw: '9.9.9' } });
+    await vi.advanceTimersByTimeAsync(3_000);
+    await task;
+    expect(h.ui.banners).toEqual([{ success: false, message: FAILED }]);
   });
 });
 
@@ -180,7 +228,17 @@ describe('diagnostics upload', () => {
   it.each([
     [{ body: { ok: true } }, '诊断信息已上传', '诊断信息上传成功'],
     [{ body: { ok: false, error: 'no network' } }, '诊断信息上传失败: no network', '上传失败：no network'],
-    [{ body: { ok: false } }, '诊断信息上传失败: unknown', '上传失败：unknown'],
+    [
+      { body: { ok: false, error: 'upload failed: cloud unreachable' } },
+      '诊断信息上传失败: upload failed: cloud unreachable',
+      '上传失败：设备连不上云端服务器，请确认设备所连的WiFi能上网后重试',
+    ],
+    [
+      { body: { ok: false, error: 'no_network' } },
+      '诊断信息上传失败: no_network',
+      '上传失败：设备没有连上能上网的WiFi，请先给设备配网',
+    ],
+    [{ body: { ok: false } }, '诊断信息上传失败: unknown', '上传失败：原因不明，请稍后重试'],
   ])('%j', async (reply, line, message) => {
     const h = updateHome();
     h.http.reply('POST', DIAG, reply);
@@ -199,6 +257,6 @@ describe('diagnostics upload', () => {
     h.home.api.transport = Transport.ble;
     await uploadDiagnostics(h.home);
     expect(h.http.requests).toEqual([]);
-    expect(h.ui.messages).toEqual(['上传失败：wifi_required']);
+    expect(h.ui.messages).toEqual(['上传失败：需要切换到WiFi直连']);
   });
 });

@@ -1,5 +1,6 @@
 import type { JsonObject } from '../../device/json';
 import { replyError, textForm, wholeNumber } from '../../device/replyValues';
+import { userErrorText } from '../../device/userErrorText';
 import type { _HomePageState } from '../state';
 
 /** The part of the home state the device update uses. */
@@ -27,6 +28,23 @@ export function updateOutcomeMessage(outcome: string): string {
 function usableSerial(status: JsonObject | undefined): string | undefined {
   const sn = status?.device_sn;
   return typeof sn === 'string' && sn !== '' && sn !== 'unknown' ? sn : undefined;
+}
+
+/** The firmware version in a status ("fw"), when it is non-empty text. */
+export function firmwareVersion(status: JsonObject | undefined): string | undefined {
+  const fw = status?.fw;
+  return typeof fw === 'string' && fw.trim() !== '' ? fw.trim() : undefined;
+}
+
+/**
+ * The versions under the outcome, as far as the device reported them: before and after when the device
+ * is back on the link, before alone while it is not.
+ */
+function versionNote(before: string | undefined, after: string | undefined): string {
+  if (before !== undefined && after !== undefined) return `\n固件版本：${before} → ${after}`;
+  if (before !== undefined) return `\n更新前固件版本：${before}`;
+  if (after !== undefined) return `\n当前固件版本：${after}`;
+  return '';
 }
 
 /** A report number; absent is 0, and a number is cut to its whole part. Of another type it is unusable. */
@@ -80,7 +98,8 @@ async function awaitOutcome(h: DeviceUpdateHome, sn: string, baseline: number): 
  * files a numbered report per device serial. The busy flag is cleared in every outcome.
  */
 export async function triggerDeviceUpdate(h: DeviceUpdateHome): Promise<void> {
-  h.set({ updatingDevice: true });
+  const fwBefore = firmwareVersion(h.get().status);
+  h.set({ updatingDevice: true, updateWait: { fwBefore, confirming: false } });
   // The outcome is this device's: it is not shown while another one is on the link.
   const device = h.get().device;
   try {
@@ -90,10 +109,11 @@ export async function triggerDeviceUpdate(h: DeviceUpdateHome): Promise<void> {
     if (reply.ok !== true) {
       const error = replyError(reply);
       h._appendLog('触发更新失败: ' + error);
-      if (h.mounted) h.ui.showMessage('触发更新失败：' + error);
+      if (h.mounted) h.ui.showMessage('触发更新失败：' + userErrorText(error));
       return;
     }
     h._appendLog(UPDATE_TRIGGERED_LINE);
+    if (h.mounted) h.set({ updateWait: { fwBefore, confirming: true } });
     let outcome: string;
     if (sn === undefined) {
       h._appendLog(NO_SN_LINE);
@@ -106,8 +126,10 @@ export async function triggerDeviceUpdate(h: DeviceUpdateHome): Promise<void> {
     }
     const message = updateOutcomeMessage(outcome);
     h._appendLog(message);
-    h._showUpdateResultBanner(outcome === 'success', message, device);
+    const linked = h.get().device;
+    const fwNow = linked && device && linked.remoteId === device.remoteId ? firmwareVersion(h.get().status) : undefined;
+    h._showUpdateResultBanner(outcome === 'success', message + versionNote(fwBefore, fwNow), device);
   } finally {
-    if (h.mounted) h.set({ updatingDevice: false });
+    if (h.mounted) h.set({ updatingDevice: false, updateWait: undefined });
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Transport } from '../../device/Transport';
+import { TimeoutError } from '../../platform/errors';
 import { alertHome, dev, type AlertHome } from '../../../tests/support/alertRig';
 import { device } from '../../../tests/support/homeHarness';
 import {
@@ -162,19 +163,25 @@ describe('the device on the link', () => {
 describe('the device refuses to start', () => {
   it.each([
     [{ ok: false, error: 'recording' }, 'recording', '无法开始格式化：设备正在录制，请先停止录制'],
-    [{ ok: false }, 'unknown', '无法开始格式化：unknown'],
+    [{ ok: false }, 'unknown', '无法开始格式化：原因不明，请稍后重试'],
     [{ ok: false, error: 'wifi_required' }, 'wifi_required', '无法开始格式化：需要切换到WiFi直连'],
-    // A failed request's own text passes through the table unchanged.
+    // A failed request's own text passes through the table unchanged, unless the user can be told its kind.
     [undefined, 'connection refused', '无法开始格式化：connection refused'],
+    [
+      new TimeoutError('POST /api/sdcard/format', 10_000),
+      'POST /api/sdcard/format timed out after 10 s',
+      '无法开始格式化：设备响应超时，请确认设备在附近且WiFi正常后重试',
+    ],
   ])('%j: logged raw, shown translated, flag down again', async (reply, reason, banner) => {
     const h = formatHome();
-    if (reply) h.http.reply('POST', FORMAT, { body: reply });
+    if (reply instanceof Error) h.http.reply('POST', FORMAT, { fail: reply });
+    else if (reply) h.http.reply('POST', FORMAT, { body: reply });
     else h.http.reply('POST', FORMAT, { fail: new Error('connection refused') });
     await runFlow(h);
     expect(h.logLines()).toEqual([`触发格式化失败: ${reason}`]);
     expect(h.ui.banners).toEqual([{ success: false, message: banner }]);
     expect(h.http.requestsTo(STATUS)).toEqual([]);
-    expect(h.home.get().formattingSd).toBe(false);
+    expect([h.home.get().formattingSd, h.home.get().sdFormatRunning]).toEqual([false, false]);
     h.home.dispose();
   });
 });
@@ -195,6 +202,8 @@ describe('following the format', () => {
     const task = formatSdCard(h.home);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.home.get().formattingSd).toBe(true);
+    // The strip says the card is being formatted once the device has taken the request.
+    expect(h.home.get().sdFormatRunning).toBe(true);
     expect(posts(h).map((r) => [r.text, r.timeoutMs])).toEqual([['{"confirm":true}', 10_000]]);
     expect(h.logLines()).toEqual(['SD卡格式化已开始，请稍候...']);
 
@@ -210,7 +219,7 @@ describe('following the format', () => {
     expect(h.logLines()).toEqual(['SD卡格式化已开始，请稍候...', '格式化结果: success']);
     expect(h.codes()).toEqual(['usb_blocked']);
     expect(h.ui.banners).toEqual([{ success: true, message: 'SD卡已格式化为exFAT，可以开始录制了' }]);
-    expect(h.home.get().formattingSd).toBe(false);
+    expect([h.home.get().formattingSd, h.home.get().sdFormatRunning]).toEqual([false, false]);
     h.home.dispose();
   });
 
