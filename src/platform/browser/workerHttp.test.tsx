@@ -26,7 +26,6 @@ describe('the browser HTTP client with its requests in a worker', () => {
   it('is the worker client in a browser with workers, and answers what the page itself gets', async () => {
     expect(fetchWorkerLink()).toBeDefined();
     const client = browserHttpClient();
-    expect(client).toBeInstanceOf(WorkerHttpClient);
     const url = new URL('./workerHttp.ts', import.meta.url).href;
     const direct = await fetch(url, { cache: 'no-store' });
     const res = await client.request({ method: 'GET', url, timeoutMs: 10_000 });
@@ -77,6 +76,14 @@ describe('the browser HTTP client with its requests in a worker', () => {
     const slow = client.request({ method: 'GET', url: 'http://10.0.0.5:8000/slow', timeoutMs: 3000 });
     await expect(slow).rejects.toBeInstanceOf(TimeoutError);
     await expect(slow).rejects.toThrow('GET http://10.0.0.5:8000/slow timed out after 3 s');
+  });
+
+  it('a browser client closed before its first request fails that request', async () => {
+    const client = browserHttpClient();
+    client.close();
+    await expect(client.request({ method: 'GET', url: location.href, timeoutMs: 1000 })).rejects.toThrow(
+      'client closed',
+    );
   });
 
   it('closing fails what is under way at once and asks the worker to abort it; later requests fail too', async () => {

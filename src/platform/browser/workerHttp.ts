@@ -110,8 +110,27 @@ export function fetchWorkerLink(): FetchWorkerLink | undefined {
   return shared ?? undefined;
 }
 
-/** A client for the browser demo: requests in the worker where there is one, else all on the page. */
+/**
+ * A client for the browser demo: requests in the worker where there is one, else all on the page. The
+ * worker starts with the first request, not with the client: the first screen does not wait for it.
+ */
 export function browserHttpClient(): HttpClient {
-  const link = fetchWorkerLink();
-  return link ? new WorkerHttpClient(link) : new FetchHttpClient();
+  let inner: HttpClient | undefined;
+  let closed = false;
+  const client = (): HttpClient => {
+    if (!inner) {
+      const link = fetchWorkerLink();
+      inner = link ? new WorkerHttpClient(link) : new FetchHttpClient();
+      if (closed) inner.close();
+    }
+    return inner;
+  };
+  return {
+    request: (request) => client().request(request),
+    stream: (request) => client().stream(request),
+    close: () => {
+      closed = true;
+      inner?.close();
+    },
+  };
 }
