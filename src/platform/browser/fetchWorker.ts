@@ -5,12 +5,16 @@
  * bytes back (the bytes transferred, not copied); the time-out is kept here too.
  */
 
+import { ConnectionError, TimeoutError } from '../errors';
+import type { HttpMethod } from '../http';
+import { FetchHttpClient } from './http';
+
 export type FetchWorkerRequest =
   | {
       readonly kind: 'request';
       readonly id: number;
       readonly url: string;
-      readonly method: string;
+      readonly method: HttpMethod;
       readonly headers: Readonly<Record<string, string>> | undefined;
       readonly body: Uint8Array | undefined;
       readonly timeoutMs: number;
@@ -33,40 +37,27 @@ const scope = self as unknown as {
   postMessage(message: FetchWorkerReply, transfer?: Transferable[]): void;
 };
 
-const running = new Map<number, AbortController>();
+// The page client's own request code, here in the worker: one client per request, so an abort ends just that one.
+const running = new Map<number, FetchHttpClient>();
 
 async function run(request: Extract<FetchWorkerRequest, { kind: 'request' }>): Promise<void> {
   const { id, url, method, headers, body, timeoutMs } = request;
-  const controller = new AbortController();
-  running.set(id, controller);
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
+  const client = new FetchHttpClient();
+  running.set(id, client);
   try {
-    const res = await fetch(url, {
-      method,
-      headers,
-      body: body as Uint8Array<ArrayBuffer> | undefined,
-      signal: controller.signal,
-      cache: 'no-store',
-    });
-    const bytes = await res.arrayBuffer();
-    const names: Record<string, string> = {};
-    res.headers.forEach((value, name) => {
-      names[name.toLowerCase()] = value;
-    });
-    scope.postMessage({ id, ok: true, status: res.status, headers: names, body: bytes }, [bytes]);
+    const res = await client.request({ method, url, headers, body, timeoutMs });
+    const bytes = res.body.buffer as ArrayBuffer;
+    scope.postMessage({ id, ok: true, status: res.status, headers: res.headers, body: bytes }, [bytes]);
   } catch (e) {
-    scope.postMessage({ id, ok: false, timedOut, reason: e instanceof Error ? e.message : String(e) });
+    const timedOut = e instanceof TimeoutError;
+    const reason = e instanceof ConnectionError ? e.reason : e instanceof Error ? e.message : String(e);
+    scope.postMessage({ id, ok: false, timedOut, reason });
   } finally {
-    clearTimeout(timer);
     running.delete(id);
   }
 }
 
 scope.onmessage = ({ data }) => {
-  if (data.kind === 'abort') running.get(data.id)?.abort();
+  if (data.kind === 'abort') running.get(data.id)?.close();
   else void run(data);
 };
