@@ -333,7 +333,13 @@ export class _HomePageState {
   /** What the screen holds about the device of a link goes with the link; its next answers bring it back. */
   private _forgetLinkedDevice(): void {
     alertPoll.forgetAlerts(this);
-    this.set({ wifiNetworks: [], loopMessage: '', loopMessageColor: 'black' });
+    this.set({
+      wifiNetworks: [],
+      loopMessage: '',
+      loopMessageColor: 'black',
+      formats: [],
+      selectedFormatId: undefined,
+    });
   }
 
   // ---- change listener ----

@@ -58,6 +58,7 @@ describe("what the screen shows of one device ends with that device's link", () 
     await run(home._confirmLoopConfig());
     expect(home.get().loopMessage).not.toBe('');
 
+    expect(home.get().selectedFormatId).toBeDefined();
     await run(home._disconnectDevice());
     const afterLink = home.get();
     expect([afterLink.alertQueue, afterLink.wifiNetworks, afterLink.loopMessage, d.ui.shownBanner]).toEqual([
@@ -66,6 +67,8 @@ describe("what the screen shows of one device ends with that device's link", () 
       '',
       undefined,
     ]);
+    // Its record formats are not offered, nor asked for, on the next device.
+    expect([afterLink.formats, afterLink.selectedFormatId]).toEqual([[], undefined]);
 
     void home._connect(handle(0));
     await until('connected to device 0', () => home.get().device !== undefined);
