@@ -107,8 +107,16 @@ const stats = (xs: number[]): string => {
     x === undefined || Number.isNaN(x) ? '-' : x.toFixed(Math.abs(x) >= 100 ? 0 : 2);
   return `${f(s[0])} / ${f(s[Math.floor((s.length - 1) / 2)])} / ${f(s.at(-1))}`;
 };
-const row = (label: string, xs: number[]) => console.log(`  ${label.padEnd(58)} ${stats(xs)}`);
+const row = (label: string, xs: number[]) => console.log(`  ${label.padEnd(72)} ${stats(xs)}`);
 const ratio = (a: number[], b: number[]) => a.map((x, i) => x / b[i]!);
+const each = <T>(xs: readonly T[], f: (x: T) => number): number[] => xs.map(f);
+
+/** A figure of the app beside its reference, and their ratio, each over the runs. */
+function compare(what: string, app: number[], refName: string, ref: number[], goal?: string): void {
+  row(`${what}: app`, app);
+  row(`${what}: ${refName}`, ref);
+  row(`${what}: app ÷ ${refName}${goal ? ` (goal ${goal})` : ''}`, ratio(app, ref));
+}
 
 interface PreviewPair {
   app: AppFigures[];
@@ -117,50 +125,26 @@ interface PreviewPair {
 
 function printPreview(title: string, p: PreviewPair): void {
   console.log(`\n${title} (min / median / max)`);
-  row(
-    'frames/s per camera: app',
-    p.app.map((a) => a.fps),
+  const ref = 'same-work reference';
+  compare(
+    'frames/s per camera',
+    each(p.app, (a) => a.fps),
+    ref,
+    each(p.ref, (a) => a.fps),
+    '≥ 0.95',
   );
-  row(
-    'frames/s per camera: same-work reference',
-    p.ref.map((a) => a.fps),
+  compare(
+    'main-thread busy ms per frame (sampled)',
+    each(p.app, (a) => a.mainMsPerFrame),
+    ref,
+    each(p.ref, (a) => a.mainMsPerFrame),
   );
-  row(
-    'app ÷ reference (goal ≥ 0.95)',
-    ratio(
-      p.app.map((a) => a.fps),
-      p.ref.map((a) => a.fps),
-    ),
-  );
-  row(
-    'main-thread busy ms per frame (sampled): app',
-    p.app.map((a) => a.mainMsPerFrame),
-  );
-  row(
-    'main-thread busy ms per frame (sampled): reference',
-    p.ref.map((a) => a.mainMsPerFrame),
-  );
-  row(
-    'app ÷ reference, main thread busy',
-    ratio(
-      p.app.map((a) => a.mainMsPerFrame),
-      p.ref.map((a) => a.mainMsPerFrame),
-    ),
-  );
-  row(
-    'main-thread script ms per frame: app',
-    p.app.map((a) => a.scriptMsPerFrame),
-  );
-  row(
-    'main-thread script ms per frame: reference',
-    p.ref.map((a) => a.scriptMsPerFrame),
-  );
-  row(
-    'app ÷ reference, main-thread script (goal ≤ 0.25)',
-    ratio(
-      p.app.map((a) => a.scriptMsPerFrame),
-      p.ref.map((a) => a.scriptMsPerFrame),
-    ),
+  compare(
+    'main-thread script ms per frame',
+    each(p.app, (a) => a.scriptMsPerFrame),
+    ref,
+    each(p.ref, (a) => a.scriptMsPerFrame),
+    '≤ 0.25',
   );
 }
 
@@ -277,32 +261,23 @@ async function main(): Promise<void> {
     }
 
     console.log('\nFirst screen (scripts as fetched before it shows, gzip level 9)');
-    row(
-      'scripts before the first screen, kB: app (goal ≤ 170)',
-      first.app.map((f) => f.jsGzipKb),
+    const [fa, fb] = [first.app, first.bare];
+    compare(
+      'scripts, kB (goal ≤ 170 for the app)',
+      each(fa, (f) => f.jsGzipKb),
+      'bare page',
+      each(fb, (f) => f.jsGzipKb),
     );
     row(
-      'scripts before the first screen, kB: bare page',
-      first.bare.map((f) => f.jsGzipKb),
+      'script files: app',
+      each(fa, (f) => f.jsFiles),
     );
-    row(
-      'script files before the first screen: app',
-      first.app.map((f) => f.jsFiles),
-    );
-    row(
-      'time to the first screen, ms: app',
-      first.app.map((f) => f.ms),
-    );
-    row(
-      'time to the first screen, ms: bare page',
-      first.bare.map((f) => f.ms),
-    );
-    row(
-      'app ÷ bare page, time (goal ≤ 1.2)',
-      ratio(
-        first.app.map((f) => f.ms),
-        first.bare.map((f) => f.ms),
-      ),
+    compare(
+      'time to the first screen, ms',
+      each(fa, (f) => f.ms),
+      'bare page',
+      each(fb, (f) => f.ms),
+      '≤ 1.2',
     );
     const lastFirst = first.app.at(-1);
     if (lastFirst) {
@@ -343,79 +318,56 @@ async function main(): Promise<void> {
 
     if (cleanup.length > 0) {
       console.log(`\nClean-up of ${LEFTOVERS} self-test leftovers (no throttling)`);
-      row(
+      compare(
         'tap on 删除 → summary line, ms',
-        cleanup.map((c) => c.ms),
-      );
-      row(
-        `reference: ${LEFTOVERS} plain requests in turn, ms`,
-        cleanup.map((c) => c.referenceMs),
-      );
-      row(
-        'app ÷ reference',
-        ratio(
-          cleanup.map((c) => c.ms),
-          cleanup.map((c) => c.referenceMs),
-        ),
+        each(cleanup, (c) => c.ms),
+        `${LEFTOVERS} plain requests in turn`,
+        each(cleanup, (c) => c.referenceMs),
       );
       row(
         'distinct "n / N" progress texts shown',
-        cleanup.map((c) => c.progressTexts),
+        each(cleanup, (c) => c.progressTexts),
       );
     }
 
     if (update.length > 0) {
       console.log(`\nApp update, a ${PACKAGE_MB} MB package, download and check (no throttling)`);
-      row(
+      compare(
         'render commits while the dialog is open',
-        update.map((u) => u.commits),
+        each(update, (u) => u.commits),
+        'distinct texts shown',
+        each(update, (u) => u.distinctTexts),
+        '≈ 1',
       );
-      row(
-        'distinct texts the dialog showed',
-        update.map((u) => u.distinctTexts),
-      );
-      row(
-        'commits ÷ distinct texts (goal ≈ 1)',
-        ratio(
-          update.map((u) => u.commits),
-          update.map((u) => u.distinctTexts),
-        ),
-      );
-      row(
+      compare(
         'download end → dialog gone (the check), ms',
-        update.map((u) => u.checkingMs),
+        each(update, (u) => u.checkingMs),
+        `crypto.subtle SHA-256 of ${PACKAGE_MB} MB in memory`,
+        each(update, (u) => u.referenceDigestMs),
       );
       row(
         'time the dialog read "100%", ms',
-        update.map((u) => u.at100Ms),
-      );
-      row(
-        `reference: crypto.subtle SHA-256 of ${PACKAGE_MB} MB in memory, ms`,
-        update.map((u) => u.referenceDigestMs),
+        each(update, (u) => u.at100Ms),
       );
     }
 
-    console.log('\nLog append, the browser demo (no throttling; reference: the same append to an empty file)');
+    console.log('\nLog append, the browser demo (no throttling)');
     const empty = appends.get(0)!;
     for (const [mb, figs] of appends) {
-      const label = mb === 0 ? 'empty file' : `${mb} MB file`;
-      row(
-        `${label}: one append, ms`,
-        figs.map((f) => f.oneMs),
+      if (mb === 0) continue;
+      compare(
+        `${mb} MB file, one append, ms`,
+        each(figs, (f) => f.oneMs),
+        'empty file',
+        each(empty, (f) => f.oneMs),
+        '≈ 1',
       );
-      row(
-        `${label}: per line of a burst, ms`,
-        figs.map((f) => f.burstMsPerLine),
+      compare(
+        `${mb} MB file, per line of a burst, ms`,
+        each(figs, (f) => f.burstMsPerLine),
+        'empty file',
+        each(empty, (f) => f.burstMsPerLine),
       );
-      if (mb !== 0) {
-        row(
-          `${label}: one append ÷ empty file (goal ≈ 1)`,
-          ratio(
-            figs.map((f) => f.oneMs),
-            empty.map((f) => f.oneMs),
-          ),
-        );
-      }
     }
 
     console.log(

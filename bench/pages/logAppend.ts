@@ -15,6 +15,8 @@ async function measure(mb: number, lines: number): Promise<{ oneMs: number; burs
   try {
     const files = new OpfsFiles(() => Promise.resolve(root));
     await files.mkdirs('/documents/logs');
+    // Whatever the adapter starts on its first append (a worker) is not part of the figure.
+    await files.append('/documents/warm-up.txt', LINE);
     const path = '/documents/logs/kiv_app_log_20250305.txt';
     if (mb > 0) {
       const logs = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('logs');
