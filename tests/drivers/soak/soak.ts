@@ -119,6 +119,8 @@ export async function soak(options: SoakOptions): Promise<SoakReport> {
       for (const x of world.sim.devices) x.requests.length = 0;
       files.calls.length = 0;
       world.console.lines.length = 0;
+      // The simulated cloud keeps every diagnostics upload (the device's whole event log each time).
+      world.sim.cloud.diagReports.length = 0;
     };
 
     track('_connect', world.home._connect(device));
