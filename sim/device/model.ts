@@ -86,6 +86,7 @@ export class SimDevice extends DeviceCore implements GattDevice, DeviceParts {
     o.imu_ok = this.imuValid;
     o.sd_ok = this.sd.state === 'ok';
     o.sd_free_mb = Math.floor(this.recorder.freeBytes() / 1048576);
+    if (this.sd.state === 'ok') o.sd_free_bytes = this.recorder.freeBytes();
     o.loop = this.loop.object();
     o.fw = this.fwVersion;
     return o;

@@ -25,6 +25,7 @@ declare module 'vitest/browser' {
 const STATUS: JsonObject = {
   device_sn: 'KV2405M10017',
   fw: '2.4.1',
+  sd_free_bytes: 61_400_000_000,
   recording: true,
   rec_dir: 'rec_20261220_101500',
   rec_elapsed_s: 125,
@@ -87,6 +88,32 @@ const SCREENS: readonly [string, () => Promise<unknown>][] = [
     },
   ],
   ['connected over WiFi, recording', () => connected(Transport.wifi)],
+  [
+    'waits: an app-update check, and a device update waiting for the cloud on the connect tiles',
+    async () => {
+      const h = await renderHome();
+      h.home.set({
+        checkingAppUpdate: true,
+        updatingDevice: true,
+        updateWait: { fwBefore: '2.4.1', confirming: true },
+      });
+      await expect.element(page.getByText('设备正在更新，请勿断电…')).toBeVisible();
+    },
+  ],
+  [
+    'SD card formatting, diagnostics busy',
+    async () => {
+      const h = await connected(Transport.wifi);
+      h.home.set({
+        alertQueue: [{ id: 1, code: 'sdcard_wrong_format', detail: 'vfat' }],
+        formattingSd: true,
+        sdFormatRunning: true,
+        updatingDevice: true,
+        uploadingDiagnostics: true,
+      });
+      await expect.element(page.getByText('正在格式化SD卡，请勿断电…')).toBeVisible();
+    },
+  ],
   [
     'connected over Bluetooth, idle',
     () => connected(Transport.ble, { ...STATUS, recording: false, loop: { state: 'off' } }),
@@ -253,6 +280,7 @@ const SCREENS: readonly [string, () => Promise<unknown>][] = [
         </IonApp>,
       );
       await expect.element(page.getByRole('button', { name: /全部修复/ })).toBeEnabled();
+      await expect.element(page.getByRole('button', { name: '返回', exact: true })).toBeVisible();
     },
   ],
 ];

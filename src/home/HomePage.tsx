@@ -12,8 +12,7 @@
  * final: mount it once, not under StrictMode's double mount). It finds the navigation stack it sits in
  * by itself, for pushing the QR scanner and the repair screen.
  */
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { cloudDownloadOutline } from 'ionicons/icons';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { type ReactElement, Suspense, useEffect, useRef } from 'react';
 import { afterFirstPaint } from '../app/afterFirstPaint';
 import { CardBoundary } from '../app/RenderBoundary';
@@ -27,6 +26,7 @@ import { type IonicHomeUi, createIonicHomeUi, loadQrScanPage } from './view/ioni
 import { lazyView } from './view/lazyView';
 import { type OverlayStore, closeAll, createOverlayStore } from './view/overlays';
 import { ResultBanner } from './view/ResultBanner';
+import { AppUpdateButton, UpdateWaitStrip } from './view/WaitNotes';
 import './cards/cards.css';
 
 // What the first screen does not show loads apart from it, and is fetched once that screen has been painted.
@@ -82,19 +82,14 @@ export function HomePage({ state, view }: HomePageProps) {
         <IonToolbar>
           <IonTitle>Kiv 设备控制</IonTitle>
           <IonButtons slot="end">
-            <IonButton
-              title="检查 App 更新"
-              aria-label="检查 App 更新"
-              onClick={() => void state._checkAppUpdate(true)}
-            >
-              <IonIcon slot="icon-only" icon={cloudDownloadOutline} aria-hidden="true" />
-            </IonButton>
+            <AppUpdateButton state={state} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
         <div className="home">
           <ResultBanner overlays={view.overlays} />
+          <UpdateWaitStrip state={state} />
           <CardBoundary>
             <QueuedAlerts state={state} />
           </CardBoundary>

@@ -23,7 +23,7 @@ describe('QR scanner page', () => {
   it('shows the camera with its title, back control and the hint strip', async () => {
     const { scanner } = await renderPage();
     await expect.element(page.getByText('扫描设备二维码')).toBeVisible();
-    await expect.element(page.getByRole('button', { name: 'back' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: '返回', exact: true })).toBeVisible();
     const strip = document.querySelector('.qr-scan__strip')!;
     expect(strip.textContent).toBe(STRIP);
     await expect.element(page.getByText(STRIP.split('\n')[0]!, { exact: false })).toBeVisible();

@@ -38,7 +38,7 @@ export function QrScanPage({ scanner, onAccept }: QrScanPageProps) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="" />
+            <IonBackButton defaultHref="" aria-label="返回" />
           </IonButtons>
           <IonTitle>扫描设备二维码</IonTitle>
         </IonToolbar>

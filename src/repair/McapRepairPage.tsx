@@ -53,7 +53,7 @@ export function McapRepairPage({ deps }: McapRepairPageProps) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="" />
+            <IonBackButton defaultHref="" aria-label="返回" />
           </IonButtons>
           <IonTitle>修复录制文件</IonTitle>
         </IonToolbar>

@@ -1,6 +1,7 @@
 import { IonButton, IonCard, IonCardContent, IonIcon, IonSpinner } from '@ionic/react';
 import { bugOutline, downloadOutline } from 'ionicons/icons';
 import { Transport } from '../../device/Transport';
+import { firmwareVersion } from '../maintenance/deviceUpdate';
 import { type CardProps, useHome } from './cardProps';
 import './MaintenanceCards.css';
 
@@ -10,11 +11,15 @@ export function DiagCard({ state }: CardProps) {
   const recording = useHome(state, (s) => s.status?.recording === true);
   const uploading = useHome(state, (s) => s.uploadingDiagnostics);
   const updating = useHome(state, (s) => s.updatingDevice);
+  const fw = useHome(state, (s) => firmwareVersion(s.status));
   if (!onWifi) return null;
   return (
     <IonCard className="maint-card">
       <IonCardContent className="diag-card">
-        <div className="diag-card__title">诊断</div>
+        <div className="diag-card__title" role="heading" aria-level={2}>
+          诊断
+        </div>
+        {fw !== undefined && <div className="diag-card__fw">固件版本：{fw}</div>}
         <div className="diag-card__buttons">
           <IonButton
             fill="outline"
@@ -23,7 +28,7 @@ export function DiagCard({ state }: CardProps) {
             onClick={() => void state._uploadDiagnostics()}
           >
             {uploading ? (
-              <IonSpinner slot="start" name="crescent" className="diag-card__spinner" />
+              <IonSpinner slot="start" name="crescent" className="diag-card__spinner" aria-hidden="true" />
             ) : (
               <IonIcon slot="start" icon={bugOutline} aria-hidden="true" />
             )}
@@ -36,7 +41,7 @@ export function DiagCard({ state }: CardProps) {
             onClick={() => void state._triggerUpdate()}
           >
             {updating ? (
-              <IonSpinner slot="start" name="crescent" className="diag-card__spinner" />
+              <IonSpinner slot="start" name="crescent" className="diag-card__spinner" aria-hidden="true" />
             ) : (
               <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
             )}

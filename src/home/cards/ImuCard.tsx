@@ -34,7 +34,9 @@ function ImuReadings({ state }: CardProps) {
   return (
     <>
       <div className={view.valid ? 'imu-card__head imu-card__head--valid' : 'imu-card__head'}>
-        <span className="imu-card__title">IMU</span>
+        <span className="imu-card__title" role="heading" aria-level={2}>
+          IMU
+        </span>
         <ImuIcon valid={view.valid} />
         <span className="imu-card__status">{view.statusText}</span>
       </div>

@@ -64,7 +64,15 @@ export function CameraPreview({ state, camera }: CardProps & { readonly camera: 
   }, [state, camera]);
 
   return (
-    <div ref={box} className="preview-image" data-camera={camera} data-shows={shows}>
+    <div
+      ref={box}
+      className="preview-image"
+      data-camera={camera}
+      data-shows={shows}
+      role="img"
+      aria-label={`相机 ${camera} 预览`}
+      aria-busy={shows === 'waiting'}
+    >
       {shows === 'waiting' && <div className="preview-image__spinner" aria-hidden="true" />}
       {shows === 'broken' && <IonIcon className="preview-image__broken" icon={videocamOffOutline} aria-hidden="true" />}
     </div>

@@ -2,7 +2,7 @@ import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { Transport } from '../../device/Transport';
 import { _fmtDeviceTime } from '../view/format';
-import { recordingText, statusFacts } from '../view/statusView';
+import { recordingText, sdFreeText, statusFacts } from '../view/statusView';
 import { type CardProps, useHome } from './cardProps';
 import { LoopConfigSection } from './LoopSection';
 import { FormatSelector, RecordControls } from './RecordControls';
@@ -13,6 +13,7 @@ export function StatusCard({ state }: CardProps) {
   const onWifi = useHome(state, (s) => s.api.transport === Transport.wifi);
   const facts = statusFacts(status);
   const deviceTime = status && 'now' in status ? _fmtDeviceTime(status.now) : undefined;
+  const sdFree = sdFreeText(status);
   return (
     <IonCard className="status-card">
       <IonCardContent>
@@ -47,6 +48,7 @@ export function StatusCard({ state }: CardProps) {
           </IonButton>
         </div>
         {deviceTime !== undefined && <div className="status-line status-line--small">设备时间：{deviceTime}</div>}
+        {sdFree !== undefined && <div className="status-line status-line--small">{sdFree}</div>}
         {facts.recording && <div className="status-line status-line--recording">{recordingText(status)}</div>}
         {onWifi ? (
           <>

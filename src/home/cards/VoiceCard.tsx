@@ -19,7 +19,9 @@ export function VoiceCard({ state }: CardProps) {
     <IonCard className="voice-card">
       <IonCardContent>
         <div className="voice-card__title">
-          <span>语音播报音量</span>
+          <span role="heading" aria-level={2}>
+            语音播报音量
+          </span>
           <span className="voice-card__label">{label}</span>
         </div>
         <IonRange

@@ -90,7 +90,9 @@ export function WifiCard({ state }: CardProps) {
     <IonCard className="wifi-card">
       <IonCardContent>
         <div className="wifi-card__title">
-          <span>WiFi</span>
+          <span role="heading" aria-level={2}>
+            WiFi
+          </span>
           {provisioning && (
             <>
               <IonSpinner name="crescent" className="wifi-card__spinner" />

@@ -4,7 +4,7 @@
  */
 
 import { isJsonObject, type JsonObject } from '../../device/json';
-import { textForm } from '../../device/replyValues';
+import { byteCount, textForm } from '../../device/replyValues';
 import { _fmtHMS } from './format';
 
 export interface StatusFacts {
@@ -42,4 +42,16 @@ export function recordingText(status: JsonObject | undefined): string {
 export function serialText(status: JsonObject | undefined): string {
   const sn = status?.device_sn;
   return `SN: ${typeof sn === 'string' && sn !== '' && sn !== 'unknown' ? sn : '未写入'}`;
+}
+
+/**
+ * The space left on the device's card ("sd_free_bytes"), in the decimal units the phone's own storage
+ * screen uses; undefined when the device reports no valid byte count.
+ */
+export function sdFreeText(status: JsonObject | undefined): string | undefined {
+  const bytes = byteCount(status?.sd_free_bytes);
+  if (bytes === undefined) return undefined;
+  if (bytes >= 1e9) return `SD卡剩余 ${(Math.floor(bytes / 1e8) / 10).toFixed(1)} GB`;
+  if (bytes >= 1e6) return `SD卡剩余 ${Math.floor(bytes / 1e6)} MB`;
+  return 'SD卡剩余不足 1 MB';
 }

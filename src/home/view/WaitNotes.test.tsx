@@ -1,0 +1,102 @@
+import { describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { Transport } from '../../device/Transport';
+import { renderHome } from '../../../tests/support/viewHarness';
+
+const updateButton = () => page.getByRole('button', { name: '检查 App 更新', exact: true });
+/** What the title bar's button holds (its slotted content). */
+const titleBar = (selector: string) => document.querySelector(`ion-toolbar ion-buttons ion-button ${selector}`);
+const tile = (name: string) => page.getByRole('button', { name, exact: true });
+
+describe('the app-update check', () => {
+  it('shows a spinner while a check runs, says so to a screen reader, and stays tappable', async () => {
+    const { home } = await renderHome();
+    const check = vi.spyOn(home, '_checkAppUpdate').mockResolvedValue();
+    await expect.element(updateButton()).toBeVisible();
+    expect(titleBar('ion-spinner')).toBeNull();
+    home.set({ checkingAppUpdate: true });
+    await vi.waitFor(() => expect(titleBar('ion-spinner')).not.toBeNull());
+    expect(titleBar('ion-icon')).toBeNull();
+    expect(document.querySelector('[aria-live="polite"]')?.textContent).toBe('正在检查 App 更新…');
+    await expect.element(updateButton()).toBeEnabled();
+    await updateButton().click();
+    expect(check).toHaveBeenCalledWith(true);
+    home.set({ checkingAppUpdate: false });
+    await vi.waitFor(() => expect(titleBar('ion-icon')).not.toBeNull());
+    expect(document.body.textContent).not.toContain('正在检查 App 更新…');
+  });
+});
+
+describe('the device update strip', () => {
+  it('tells the phases above the connect tiles, in the warning colours, and goes with the update', async () => {
+    const { home } = await renderHome();
+    home.set({ updatingDevice: true, updateWait: { fwBefore: '2.4.1', confirming: false } });
+    const strip = page.getByText('正在请设备开始更新…', { exact: true });
+    await expect.element(strip).toBeVisible();
+    home.set({ updateWait: { fwBefore: '2.4.1', confirming: true } });
+    await expect.element(page.getByText('设备正在更新，请勿断电…', { exact: true })).toBeVisible();
+    await expect.element(page.getByText('正在等待云端确认更新结果（更新前固件 2.4.1）', { exact: true })).toBeVisible();
+    const box = document.querySelector('.update-wait')!;
+    expect(getComputedStyle(box).color).toBe('rgb(143, 74, 0)');
+    expect(getComputedStyle(box).backgroundColor).toBe('rgb(255, 224, 178)');
+    expect(box.getBoundingClientRect().bottom).toBeLessThanOrEqual(
+      tile('扫码连接设备').element().getBoundingClientRect().top,
+    );
+    home.set({ updateWait: { fwBefore: undefined, confirming: true } });
+    await expect.element(page.getByText('正在等待云端确认更新结果', { exact: true })).toBeVisible();
+    home.set({ updatingDevice: false, updateWait: undefined });
+    await expect.element(page.getByText('设备正在更新，请勿断电…')).not.toBeInTheDocument();
+  });
+
+  it('stays at the top while the connected screen scrolls, and a device text stays text', async () => {
+    const { home, connect } = await renderHome();
+    connect({ fw: '2.4.1' }, Transport.wifi);
+    home.set({ updatingDevice: true, updateWait: { fwBefore: '<b>2.4.1</b>', confirming: true } });
+    await expect.element(page.getByText('正在等待云端确认更新结果（更新前固件 <b>2.4.1</b>）')).toBeVisible();
+    expect(document.querySelector('.update-wait b')).toBeNull();
+    await expect.element(tile('断开')).toBeVisible();
+  });
+});
+
+describe('the SD format banner', () => {
+  const WRONG = { id: 1, code: 'sdcard_wrong_format', detail: 'vfat' };
+  const WRONG_TEXT = 'SD卡格式不正确（vfat），请更换SD卡，或点右侧"格式化"按钮格式化为exFAT';
+
+  it.each([
+    [false, false, WRONG, WRONG_TEXT],
+    // While the question is open and the card is read, nothing is being formatted yet.
+    [true, false, WRONG, WRONG_TEXT],
+    [true, true, WRONG, '正在格式化SD卡，请勿断电…'],
+    [true, true, { id: 2, code: 'usb_blocked' }, 'SD卡正被USB占用，请断开USB连接后重试'],
+  ])('formattingSd %s, device formatting %s, %j: "%s"', async (formattingSd, sdFormatRunning, alert, text) => {
+    const { home } = await renderHome();
+    home.set({ alertQueue: [alert], formattingSd, sdFormatRunning });
+    await expect.element(page.getByRole('alert')).toHaveTextContent(text);
+  });
+});
+
+describe('device facts on the cards', () => {
+  it('the status card shows the space left only for a valid byte count; the diagnostics card the firmware', async () => {
+    const { home, connect } = await renderHome();
+    connect({ sd_free_bytes: 61_400_000_000, fw: '2.4.1' }, Transport.wifi);
+    await expect.element(page.getByText('SD卡剩余 61.4 GB', { exact: true })).toBeVisible();
+    await expect.element(page.getByText('固件版本：2.4.1', { exact: true })).toBeInTheDocument();
+    home.set({ status: { sd_free_bytes: '61400000000', fw: 3 } });
+    await expect.element(page.getByText(/SD卡剩余/)).not.toBeInTheDocument();
+    await expect.element(page.getByText(/固件版本/)).not.toBeInTheDocument();
+  });
+
+  it('names the previews and makes card titles headings', async () => {
+    const { home, connect } = await renderHome();
+    connect({ device_sn: 'KV1' }, Transport.wifi);
+    home.set({ voiceVolume: 60, imu: { valid: true, acc: [0, 0, 9.8], gyro: [0, 0, 0] } });
+    await expect.element(page.getByRole('img', { name: '相机 0 预览' })).toBeVisible();
+    await expect.element(page.getByRole('img', { name: '相机 1 预览' })).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: '诊断', level: 2 })).toBeInTheDocument();
+    const headings = page
+      .getByRole('heading', { level: 2 })
+      .elements()
+      .map((e) => e.textContent?.trim());
+    expect(headings).toEqual(expect.arrayContaining(['WiFi', 'IMU', '语音播报音量', '诊断']));
+  });
+});
