@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { device } from '../../../tests/support/homeHarness';
 import { alertHome, alertsUrl } from '../../../tests/support/alertRig';
 import { ALERT_POLL_MS } from './poll';
 
@@ -39,6 +40,32 @@ describe('the alert poll, stopped', () => {
     await vi.advanceTimersByTimeAsync(5 * ALERT_POLL_MS);
     expect([h.codes(), h.home.get().alertSince, h.home.get().alertPollTimer]).toEqual([[], 0, undefined]);
     expect(h.alertRequests()).toHaveLength(1);
+    h.home.dispose();
+  });
+});
+
+describe('the alert poll across the next connect', () => {
+  it("drops the first device's late tick and polls the next device once it is connected", async () => {
+    const h = alertHome();
+    const first = h.home.get().device!;
+    h.home._beginLink(first);
+    h.replies.alerts = [{ id: 7, code: 'battery_hot' }];
+    h.replies.delayMs = 1000;
+    h.home._updateAlertPollTimer();
+    await vi.advanceTimersByTimeAsync(ALERT_POLL_MS + 500);
+    // The user connects another device while the first one's tick waits on its reply.
+    const next = device('AA:BB:CC:DD:EE:0A', 'KIV-EE0A');
+    h.home._beginLink(next);
+    // Its alerts and then its card's state come in while the next link is being set up.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.codes()).toEqual([]);
+    h.replies.alerts = [{ id: 1, code: 'usb_blocked' }];
+    h.home.set({ device: next });
+    h.home._updateAlertPollTimer();
+    // One period, then the alerts and the card's state, a second each.
+    await vi.advanceTimersByTimeAsync(ALERT_POLL_MS + 2000);
+    expect(h.codes()).toEqual(['usb_blocked']);
+    expect(h.alertRequests().at(-1)).toBe(alertsUrl(0));
     h.home.dispose();
   });
 });
