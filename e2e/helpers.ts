@@ -46,9 +46,23 @@ export const sim = {
   dropLinks(index: number): Promise<Json> {
     return call('POST', `/api/devices/${index}/action`, { action: 'disconnect' });
   },
-  /** Replaces the device's recordings with N generated ones (F of them repairable) and L self-test clips. */
-  seedRecordings(index: number, seed: { recordings: number; fixable?: number; leftovers?: number }): Promise<Json> {
+  /**
+   * Replaces the device's recordings with N generated ones (F of them repairable) and L self-test clips;
+   * "configured" puts back those it started with.
+   */
+  seedRecordings(
+    index: number,
+    seed: { recordings: number | 'configured'; fixable?: number; leftovers?: number },
+  ): Promise<Json> {
     return call('POST', `/api/devices/${index}/action`, { action: 'seedRecordings', ...seed });
+  },
+  /** Sets device state the way the control page does ("repairBytesPerSec", "sdState", …). */
+  set(index: number, fields: Json): Promise<Json> {
+    return call('POST', `/api/devices/${index}/action`, { action: 'set', ...fields });
+  },
+  /** The reports the simulated cloud has received ("source": "app" for the repair screen's). */
+  async cloudReports(): Promise<{ source: string; sn: string }[]> {
+    return ((await call('GET', '/api/state')).cloud as { diagReports: { source: string; sn: string }[] }).diagReports;
   },
   /** Publishes an app release on the simulated cloud (the demo starts with the app's own version, code 1). */
   publishRelease(release: { versionCode: number; versionName?: string; notes?: string }): Promise<Json> {

@@ -96,6 +96,8 @@ async function deviceAction(d: SimDeviceHandle, body: Json): Promise<Json> {
       if (typeof body.formatOutcome === 'string') m.formatOutcome = body.formatOutcome;
       if (typeof body.updateOutcome === 'string') m.updateOutcome = body.updateOutcome;
       if (typeof body.previewFps === 'number') m.previewFps = body.previewFps;
+      if (typeof body.repairBytesPerSec === 'number' && body.repairBytesPerSec > 0)
+        m.config.timing.repairBytesPerSec = body.repairBytesPerSec;
       m.changed();
       break;
     }
@@ -103,7 +105,12 @@ async function deviceAction(d: SimDeviceHandle, body: Json): Promise<Json> {
       d.requests.length = 0;
       break;
     case 'seedRecordings':
-      // Growth measurements: {"recordings": N, "fixable": F, "leftovers": L} replaces the card's directories.
+      // Growth measurements: {"recordings": N, "fixable": F, "leftovers": L} replaces the card's directories;
+      // {"recordings": "configured"} puts back those the device started with.
+      if (body.recordings === 'configured') {
+        m.recordingStore.restoreConfigured();
+        break;
+      }
       if (typeof body.recordings !== 'number') throw new Error('seedRecordings needs a number of recordings');
       m.recordingStore.seed({
         recordings: body.recordings,

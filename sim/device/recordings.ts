@@ -89,6 +89,16 @@ export class RecordingStore {
     d.changed();
   }
 
+  /** Puts back the directories and repair files the device was configured with (the running recording stays). */
+  restoreConfigured(): void {
+    const d = this.d;
+    const live = d.recorder.active?.dir;
+    const dirs = d.config.recordings.map((r) => ({ ...r, files: r.files.map((f) => ({ ...f })) }));
+    d.recordings = live ? [...dirs, live] : dirs;
+    d.repairFiles = d.config.repairFiles.map((f) => ({ ...f }));
+    d.changed();
+  }
+
   httpRecordings(): Reply {
     if (this.d.sd.state !== 'ok') return refuse('sdcard not mounted', {}, 503);
     return { status: 200, body: this.listing() };
