@@ -18,19 +18,19 @@ const asStarted = () => set(WRONG_CARD, { sdState: 'wrong_format', sdFs: 'vfat',
 const banner = (page: Page) => page.locator('.alert-banner');
 const WRONG_TEXT = 'SD卡格式不正确（vfat）';
 
-/** Taps the device's older alerts away until the card's own alert, with its "格式化", is shown. */
-async function showWrongCard(page: Page): Promise<void> {
+/** Taps the device's older alerts away until the one that reads `text` is shown. */
+async function showAlert(page: Page, text: string): Promise<void> {
   await expect(banner(page)).toBeVisible({ timeout: 15_000 });
   await expect
     .poll(
       async () => {
-        const text = (await banner(page).textContent()) ?? '';
-        if (!text.includes(WRONG_TEXT)) await banner(page).click();
-        return text;
+        const shown = (await banner(page).textContent()) ?? '';
+        if (!shown.includes(text)) await banner(page).click();
+        return shown;
       },
       { timeout: 15_000 },
     )
-    .toContain(WRONG_TEXT);
+    .toContain(text);
 }
 
 test.beforeEach(async ({ page }) => {
@@ -48,6 +48,7 @@ test.beforeEach(async ({ page }) => {
 test.afterEach(async () => {
   await sim.heal();
   await asStarted();
+  await set(HEALTHY, { sdState: 'ok' });
 });
 
 test("the next device is never shown the last one's card, format offer or refusal", async ({ page }) => {
@@ -56,7 +57,7 @@ test("the next device is never shown the last one's card, format offer or refusa
   const wrong = await sim.device(WRONG_CARD);
   await connectByQr(page, wrong);
   await expect(home(page).badge).toHaveText('WiFi直连', { timeout: 15_000 });
-  await showWrongCard(page);
+  await showAlert(page, WRONG_TEXT);
 
   // The confirmation says whose card it erases.
   await banner(page).getByRole('button', { name: '格式化', exact: true }).click();
@@ -89,7 +90,7 @@ test('a format confirmation whose device drops off closes by itself', async ({ p
   const wrong = await sim.device(WRONG_CARD);
   await connectByQr(page, wrong);
   await expect(home(page).badge).toHaveText('WiFi直连', { timeout: 15_000 });
-  await showWrongCard(page);
+  await showAlert(page, WRONG_TEXT);
   await banner(page).getByRole('button', { name: '格式化', exact: true }).click();
   const dialog = page.locator('ion-alert');
   await expect(dialog).toContainText(`设备：${wrong.name}`);
@@ -99,4 +100,20 @@ test('a format confirmation whose device drops off closes by itself', async ({ p
   await expect(dialog).toHaveCount(0);
   await expect(banner(page)).toHaveCount(0);
   expect((await sim.device(WRONG_CARD)).status).not.toMatchObject({ formatting: true });
+});
+
+test('"未检测到SD卡" goes by itself once the card is back', async ({ page }) => {
+  test.setTimeout(90_000);
+  await connectByQr(page, await sim.device(HEALTHY));
+  await expect(home(page).badge).toHaveText('WiFi直连', { timeout: 15_000 });
+  await set(HEALTHY, { sdState: 'missing' });
+  await page.getByRole('button', { name: '开始录制', exact: true }).click();
+  await showAlert(page, '未检测到SD卡，无法录制');
+  await shot(page, 'device-scope-03-card-missing');
+  await set(HEALTHY, { sdState: 'ok' });
+  // The next alert polls read the card again; no tap is needed.
+  await expect(page.getByText('未检测到SD卡，无法录制')).toHaveCount(0, { timeout: 10_000 });
+  // Still the same screen and link: the banner went because the card is back, not with a reload.
+  await expect(home(page).disconnect).toBeVisible();
+  await expect(home(page).log).toContainText('设备未开始录制: 未检测到SD卡');
 });
