@@ -75,10 +75,33 @@ describe('"断开"', () => {
     h.home.dispose();
   });
 
+  it('that fails leaves a later drop of the device told in the message bar', async () => {
+    const h = home();
+    await connected(h);
+    h.ble.failNext('disconnect', new BleError('gatt_error', 'busy'));
+    await h.home._disconnectDevice();
+    h.ble.setConnectionState(A.remoteId, 'disconnected');
+    expect(h.ui.messages).toEqual(['设备连接已断开，可点"重新连接"直接再连']);
+    h.home.dispose();
+  });
+
   it('does nothing without a device', async () => {
     const h = home();
     await h.home._disconnectDevice();
     expect([disconnectsOf(h), h.logLines()]).toEqual([[], []]);
+    h.home.dispose();
+  });
+});
+
+describe('a drop during the connect', () => {
+  it('is told in the message bar, not only logged', async () => {
+    const h = home();
+    const task = h.home._connect(A);
+    await vi.advanceTimersByTimeAsync(800);
+    h.ble.setConnectionState(A.remoteId, 'disconnected');
+    await vi.advanceTimersByTimeAsync(5000);
+    await task;
+    expect(h.ui.messages).toEqual(['连接失败，请重启设备并靠近手机后重试']);
     h.home.dispose();
   });
 });
