@@ -1,4 +1,5 @@
 import { errorText } from '../../device/errorText';
+import { userErrorText } from '../../device/userErrorText';
 import type { JsonObject } from '../../device/json';
 import { finiteNumber, roundHalfAway, textForm } from '../../device/replyValues';
 import type { Colour, _HomePageState } from '../state';
@@ -53,7 +54,9 @@ function replyMessage(reply: JsonObject, duration: number): { loopMessage: strin
       loopMessageColor: LOOP_FAIL_COLOR,
     };
   }
-  return { loopMessage: textForm(error, '配置失败'), loopMessageColor: LOOP_FAIL_COLOR };
+  // The device's own words (its range texts are Chinese) stay; its codes are put in the user's.
+  const text = textForm(error);
+  return { loopMessage: text === '' ? '配置失败' : userErrorText(text), loopMessageColor: LOOP_FAIL_COLOR };
 }
 
 /** "确认循环参数". The rounds range is the device's to enforce; its refusal comes back as text. */
