@@ -5,8 +5,9 @@
  *   npm run mutate -- src/home/lifetime.ts --tests 'src/home/**\/*.test.ts'   only these test files run
  *
  * Prints the surviving mutants and the score per file; the HTML report lands in .cache/mutation/. Each
- * mutant gets a fresh test runner (maxTestRunnerReuse 1): a reused Vitest keeps the modules it loaded, so a
- * mutant of a module-level constant would otherwise never be seen by the tests.
+ * mutant gets a fresh test runner (maxTestRunnerReuse 1): a reused Vitest keeps the modules it loaded, so
+ * mutants of module-level constants go unseen more often. Some still do (Stryker 9.6 with Vitest 4): a
+ * surviving mutant of a constant is worth trying by hand before it counts as untested.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
