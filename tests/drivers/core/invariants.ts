@@ -24,6 +24,8 @@ export const BUSY_FLAGS = [
   'settingVoiceVolume',
   'settingHandDet',
   'bleRecovering',
+  'sdFormatRunning',
+  'checkingAppUpdate',
 ] as const satisfies readonly (keyof HomeFields)[];
 
 /** The home screen's repeating timers by period; two of one kind running at once is a leaked poller. */
