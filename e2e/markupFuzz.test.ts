@@ -227,13 +227,13 @@ test('markup in replies never becomes an element or runs', async ({ page }) => {
     const hits = await page.evaluate(() => window.kivHits ?? []);
     if (steps % 200 === 0) console.log(`markup fuzz: ${bender.replies} replies bent in ${steps} steps`);
     if (elements.length > 0 || hits.length > 0) {
-      findings.push(`step ${steps}: ${[...elements, ...hits.map((h) => `handler of reply #${h} ran`)].join(', ')}`);
-      findings.push(...bender.recent.map((r) => `  after ${r}`));
+      const found = [...elements, ...hits.map((h) => `handler of reply #${h} ran`)];
+      findings.push(`step ${steps}: ${found.join(', ')}`, ...bender.recent.map((r) => `  after ${r}`));
       break;
     }
   }
   console.log(
-    `markup fuzz: seed ${SEED}, ${bender.replies} replies bent in ${steps} steps, ${findings.length} findings`,
+    `markup fuzz: seed ${SEED}, ${bender.replies} replies bent in ${steps} steps, ${findings.length > 0 ? 'a finding' : 'no findings'}`,
   );
   expect(findings).toEqual([]);
 });
