@@ -29,8 +29,14 @@ function linkedDevice(d: DriverHome): SimDeviceHandle | undefined {
  */
 export function checkRequestToPeer(d: DriverHome, r: SentRequest): Violation[] {
   const linked = linkedDevice(d);
+  // What it reports now, or what the app last heard from it on this link (a notification since may have
+  // been lost): the app may still be trying that address.
+  const heard = d.home.link?.ended === false ? d.home.get().wifiStatus?.['ip'] : undefined;
   const probeOfReported =
-    linked !== undefined && r.method === 'GET' && r.path === '/api/status' && reportedAddress(linked) === r.host;
+    linked !== undefined &&
+    r.method === 'GET' &&
+    r.path === '/api/status' &&
+    (reportedAddress(linked) === r.host || heard === r.host);
   return checkRequest(d, r).filter((v) => !(probeOfReported && v.rule === 'request to a wrong address'));
 }
 
