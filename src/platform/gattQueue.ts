@@ -4,7 +4,6 @@ interface Entry {
   readonly task: () => Promise<unknown>;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: Error) => void;
-  settled: boolean;
 }
 
 /**
@@ -23,7 +22,7 @@ export class GattQueue {
   /** Queues `task` for the device; `what` names it in the error `failDevice` makes. */
   run<T>(deviceId: string, what: string, task: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ deviceId, what, task, resolve: resolve as (v: unknown) => void, reject, settled: false });
+      this.waiting.push({ deviceId, what, task, resolve: resolve as (v: unknown) => void, reject });
       this.pump();
     });
   }
@@ -34,12 +33,10 @@ export class GattQueue {
       const entry = this.waiting[i];
       if (entry?.deviceId !== deviceId) continue;
       this.waiting.splice(i, 1);
-      entry.settled = true;
       entry.reject(error(entry.what));
     }
     const running = this.running;
-    if (running?.deviceId === deviceId && !running.settled) {
-      running.settled = true;
+    if (running?.deviceId === deviceId) {
       running.reject(error(running.what));
       this.running = null;
       this.pump();
@@ -56,11 +53,10 @@ export class GattQueue {
     const entry = this.waiting.shift();
     if (!entry) return;
     this.running = entry;
+    // A late answer for an operation that `failDevice` already failed settles nothing (a promise settles
+    // once) and, no longer running, starts nothing.
     const finish = (settle: () => void): void => {
-      if (!entry.settled) {
-        entry.settled = true;
-        settle();
-      }
+      settle();
       if (this.running === entry) {
         this.running = null;
         this.pump();
