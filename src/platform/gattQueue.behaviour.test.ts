@@ -95,6 +95,21 @@ describe('the GATT queue', () => {
 });
 
 describe('failDevice', () => {
+  it("fails the device's operation first in line while another device's runs on", async () => {
+    const native = new Native();
+    const q = new GattQueue();
+    const x = settled(q.run('D2', 'read imu', native.op('x')));
+    const y = settled(q.run('D1', 'read status', native.op('y')));
+    const z = settled(q.run('D2', 'read wifi', native.op('z')));
+    await tick();
+    q.failDevice('D1', lost);
+    await tick();
+    expect([x(), y(), z(), q.length]).toEqual(['pending', 'error: read status lost', 'pending', 2]);
+    native.answer('x');
+    await tick();
+    expect(native.started).toEqual(['x', 'z']);
+  });
+
   it("fails the device's queued and running operations at once, naming each, and the others go on", async () => {
     const native = new Native();
     const q = new GattQueue();
