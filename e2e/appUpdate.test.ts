@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { CONTROL_URL, openApp, shot } from './helpers';
 
 type Json = Record<string, unknown>;
