@@ -52,6 +52,16 @@ export default tseslint.config(
     rules: { 'kiv/plain-text': 'error' },
   },
   {
+    // Journeys take `test` from e2e/fixtures.ts, which fails them on anything the page's policy refuses.
+    files: ['e2e/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@playwright/test', importNames: ['test'], message: 'Import `test` from ./fixtures.' }] },
+      ],
+    },
+  },
+  {
     // Capacitor and the rest of the phone plugins stay behind the platform layer.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**', 'src/main.tsx'],
