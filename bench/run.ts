@@ -101,11 +101,12 @@ const BARE_BASE = '/bare/';
 /** The text the first screen is shown by: the first connect tile's label. */
 const FIRST_SCREEN_TEXT = '扫码连接设备';
 
+/** min / median / max of the runs that gave a figure; runs that gave none (a phase that never came) are counted apart. */
 const stats = (xs: number[]): string => {
-  const s = [...xs].sort((a, b) => a - b);
-  const f = (x: number | undefined) =>
-    x === undefined || Number.isNaN(x) ? '-' : x.toFixed(Math.abs(x) >= 100 ? 0 : 2);
-  return `${f(s[0])} / ${f(s[Math.floor((s.length - 1) / 2)])} / ${f(s.at(-1))}`;
+  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  const f = (x: number | undefined) => (x === undefined ? '-' : x.toFixed(Math.abs(x) >= 100 ? 0 : 2));
+  const missing = xs.length - s.length;
+  return `${f(s[0])} / ${f(s[Math.floor((s.length - 1) / 2)])} / ${f(s.at(-1))}${missing > 0 ? ` (${missing} of ${xs.length} runs: none)` : ''}`;
 };
 const row = (label: string, xs: number[]) => console.log(`  ${label.padEnd(72)} ${stats(xs)}`);
 const ratio = (a: number[], b: number[]) => a.map((x, i) => x / b[i]!);
@@ -289,7 +290,7 @@ async function main(): Promise<void> {
     console.log(`  by package: ${bundle.byPackage.map(([n, kb]) => `${n} ${kb.toFixed(1)}`).join(', ')}`);
 
     if (RECORDINGS.length > 0) {
-      console.log(`\nRepair screen, CPU ${THROTTLE}× slower (a '-' did not show within 3 min)`);
+      console.log(`\nRepair screen, CPU ${THROTTLE}× slower (none: did not show within 3 min)`);
       const base = repair.get(RECORDINGS[0]!)!;
       for (const [n, figs] of repair) {
         row(
