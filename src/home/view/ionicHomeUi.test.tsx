@@ -183,7 +183,7 @@ describe('pushed QR scanner', () => {
     const { ui, qr } = await renderUi();
     const answer = ui.pushQrScanPage();
     await expect.element(page.getByText('扫描设备二维码')).toBeVisible();
-    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: '返回', exact: true }).click();
     expect(await answer).toBeUndefined();
     await expect.poll(() => qr.unmounts).toBe(1);
   });
