@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures';
 import { connectByQr, home, openApp, shot, sim } from './helpers';
+import { domNodeCount } from './repairTiming';
 
 // Device 0 of the demo has the repair endpoints and the self-test leftovers.
 const DEVICE = 0;
@@ -34,6 +35,7 @@ test('5,000 recordings on a 6× slower phone: the list, the leftovers and their 
   await expect(clean).toBeEnabled();
   // However long the list, the page holds one page of rows per section.
   expect(await page.locator('.repair__file').count()).toBe(103);
+  expect(await domNodeCount(page)).toBeLessThan(5_000);
   await shot(page, 'repair-many-01-listed');
 
   await unfixable.getByRole('button', { name: '显示更多（还有 4900 个）' }).click();
