@@ -5,7 +5,8 @@ import { type Plugin, loadEnv } from 'vite';
  * The Content-Security-Policy of index.html, completed with what is only known when the app is built or
  * served: the cloud's origin (KIV_CLOUD_BASE_URL) and, for the demo, the simulator's Bluetooth bridge
  * (KIV_SIM_BRIDGE). The dev server also needs the inline start-up script that the React plugin injects
- * (allowed by its hash, not by 'unsafe-inline'); a production build gets no inline script and no hash.
+ * (allowed by its hash, not by 'unsafe-inline') and its client's blob worker; a production build gets
+ * neither.
  */
 export function contentSecurityPolicy(): Plugin {
   let sources: string[] = [];
@@ -21,7 +22,12 @@ export function contentSecurityPolicy(): Plugin {
       handler(html) {
         if (!serving) return completePolicy(html, { 'connect-src': sources });
         // The dev server puts its scripts at the top of <head>; a policy applies only to what follows it.
-        const page = completePolicy(html, { 'connect-src': sources, 'script-src': inlineScriptHashes(html) });
+        // Its client pings a lost server from a worker it makes from a blob.
+        const page = completePolicy(html, {
+          'connect-src': sources,
+          'script-src': inlineScriptHashes(html),
+          'worker-src': ['blob:'],
+        });
         const meta = META_TAG.exec(page)![0];
         return page.replace(meta, '').replace(/<head>/i, (head) => `${head}\n    ${meta}`);
       },
