@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { ionicWrappers } from './scripts/ionicWrappers.ts';
+import { ionicIcons, ionicWrappers } from './scripts/ionicWrappers.ts';
 import { contentSecurityPolicy } from './scripts/csp.ts';
 
 // Ionic's packages declare no sideEffects; their component modules are pure, so let the bundler drop what
@@ -11,6 +11,7 @@ export default defineConfig({
   plugins: [
     react(),
     ionicWrappers(),
+    ionicIcons(),
     contentSecurityPolicy(),
     {
       name: 'ionic-side-effect-free',

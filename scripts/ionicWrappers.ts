@@ -17,7 +17,7 @@ export function ionicWrappers(): Plugin {
   const load = (): Map<string, string> => {
     if (!wrappers) {
       indexPath = createRequire(import.meta.url).resolve('@ionic/react');
-      wrappers = extractWrappers(readFileSync(indexPath, 'utf8'));
+      wrappers = extractWrappers(readFileSync(indexPath, 'utf8'), indexPath);
     }
     return wrappers;
   };
@@ -26,6 +26,12 @@ export function ionicWrappers(): Plugin {
     name: 'ionic-wrappers',
     apply: 'build',
     transform(code, id) {
+      if (id.includes('/@ionic/react/')) {
+        load();
+        // The overlays' own modules build on the index's overlay factory: it lends it under a name of ours.
+        if (id !== indexPath || !code.includes(OVERLAY_FACTORY_DECL)) return null;
+        return { code: `${code}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY} };\n`, map: null };
+      }
       if (id.includes('/node_modules/') || !/\.[jt]sx?$/.test(id) || !code.includes('@ionic/react')) return null;
       const known = load();
       let changed = false;
@@ -63,8 +69,11 @@ export function ionicWrappers(): Plugin {
   };
 }
 
+const OVERLAY_FACTORY = '__kivInlineOverlay';
+const OVERLAY_FACTORY_DECL = 'const createInlineOverlayComponent = ';
+
 /** Each `const IonX = createComponent({...})` of the index, as a module with the imports it needs. */
-function extractWrappers(index: string): Map<string, string> {
+function extractWrappers(index: string, indexPath: string): Map<string, string> {
   const imports = new Map<string, string>();
   for (const m of index.matchAll(/^import\s*\{([^}]*)\}\s*from\s*'([^']+)';$/gm)) {
     for (const spec of m[1]!.split(',')) {
@@ -87,5 +96,66 @@ function extractWrappers(index: string): Map<string, string> {
       ].join('\n'),
     );
   }
+  // The inline overlays (IonModal, IonAlert, IonToast, …): the heavy part is the element each defines.
+  const overlay =
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\(('[\w-]+'), ([\w$]+)(, true)?\);$/gm;
+  for (const [, name, tag, define, delegate] of index.includes(OVERLAY_FACTORY_DECL) ? index.matchAll(overlay) : []) {
+    const defineImport = imports.get(define!);
+    if (!defineImport) continue;
+    out.set(
+      name!,
+      [
+        `import { ${OVERLAY_FACTORY} } from '${indexPath}';`,
+        defineImport,
+        `export const ${name} = /*@__PURE__*/ ${OVERLAY_FACTORY}(${tag}, ${define}${delegate ?? ''});`,
+      ].join('\n'),
+    );
+  }
   return out;
+}
+
+/**
+ * The same for the icons: ionicons ships them all in one module, so every icon the app uses anywhere would
+ * come with the first chunk. Each imported icon becomes a module holding just its own image.
+ */
+export function ionicIcons(): Plugin {
+  const PREFIX = '\0ionicon:';
+  let icons: Map<string, string> | undefined;
+  const load = (): Map<string, string> => {
+    if (!icons) {
+      const text = readFileSync(createRequire(import.meta.url).resolve('ionicons/icons'), 'utf8');
+      icons = new Map([...text.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [m[1]!, m[2]!]));
+    }
+    return icons;
+  };
+  const IMPORT = /import\s*\{([^}]*)\}\s*from\s*(['"])ionicons\/icons\2;?/g;
+  return {
+    name: 'ionic-icons',
+    apply: 'build',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.[jt]sx?$/.test(id) || !code.includes('ionicons/icons')) return null;
+      const known = load();
+      let changed = false;
+      const out = code.replace(IMPORT, (whole, list: string) => {
+        const specs = list
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean);
+        // An icon this version does not have keeps its import as it was, so the build names what is missing.
+        if (specs.some((spec) => !known.has(spec.split(/\s+as\s+/)[0]!))) return whole;
+        changed = true;
+        return specs.map((spec) => `import { ${spec} } from '${PREFIX}${spec.split(/\s+as\s+/)[0]}';`).join('\n');
+      });
+      return changed ? { code: out, map: null } : null;
+    },
+    resolveId(id) {
+      return id.startsWith(PREFIX) ? id : null;
+    },
+    load(id) {
+      if (!id.startsWith(PREFIX)) return null;
+      const name = id.slice(PREFIX.length);
+      const value = load().get(name);
+      return value === undefined ? null : { code: `export const ${name} = ${value};`, moduleSideEffects: false };
+    },
+  };
 }

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import type { Platform } from './index';
 
 /**
@@ -7,9 +6,13 @@ import type { Platform } from './index';
  */
 export async function choosePlatform(): Promise<Platform> {
   // Settings are read by name: the record as a whole would put every KIV_* variable into the bundle.
-  if (Capacitor.isNativePlatform() && import.meta.env.KIV_PLATFORM !== 'sim') {
-    const { capacitorPlatform } = await import('./capacitor/index');
-    return capacitorPlatform();
+  // The demo build knows it is one: it then never fetches Capacitor's runtime.
+  if (import.meta.env.KIV_PLATFORM !== 'sim') {
+    const { Capacitor } = await import('@capacitor/core');
+    if (Capacitor.isNativePlatform()) {
+      const { capacitorPlatform } = await import('./capacitor/index');
+      return capacitorPlatform();
+    }
   }
   const { browserSimPlatform } = await import('./browserSim');
   return browserSimPlatform(import.meta.env.KIV_SIM_BRIDGE ?? 'ws://127.0.0.1:8091/ble');
