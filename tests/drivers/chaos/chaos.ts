@@ -120,10 +120,13 @@ export async function chaosRun(seed: number, options: RunOptions = {}): Promise<
     const scopeFindings = watchDeviceScope(d);
     let lastTransportChangeAt = time.now();
     d.home.api.addListener(() => (lastTransportChangeAt = time.now()));
-    // Since when the shown device has been the same: a new one starts on Bluetooth.
+    // Since when the shown device has been the same (a new one starts on Bluetooth), and since when the
+    // screen has known its serial (the address can be checked against it only from then on).
     let deviceSince = time.now();
+    let serialSince = time.now();
     d.home.store.subscribe((s, prev) => {
       if (s.device !== prev.device) deviceSince = time.now();
+      if (s.status?.['device_sn'] !== prev.status?.['device_sn']) serialSince = time.now();
     });
     const pending = () => tasks.filter((t) => !t.settled);
     const collectErrors = () => {
@@ -189,7 +192,7 @@ export async function chaosRun(seed: number, options: RunOptions = {}): Promise<
           ...checkShownDevice(d),
           ...checkSettingsShown(d, lastTransportChangeAt),
           ...scopeFindings(),
-          ...checkNotStuckOnBle(d, Math.max(lastTransportChangeAt, deviceSince)),
+          ...checkNotStuckOnBle(d, Math.max(lastTransportChangeAt, deviceSince, serialSince)),
         ].forEach(note);
       }
       for (const check of stepChecks) check().forEach(note);
