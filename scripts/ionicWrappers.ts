@@ -120,18 +120,18 @@ function extractWrappers(index: string, indexPath: string): Map<string, string> 
  */
 export function ionicIcons(): Plugin {
   const PREFIX = '\0ionicon:';
-  let icons: Map<string, string> | undefined;
-  const load = (): Map<string, string> => {
-    if (!icons) {
-      const text = readFileSync(createRequire(import.meta.url).resolve('ionicons/icons'), 'utf8');
-      icons = new Map([...text.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [m[1]!, m[2]!]));
-    }
-    return icons;
-  };
+  let icons = new Map<string, string>();
+  const load = (): Map<string, string> => icons;
   const IMPORT = /import\s*\{([^}]*)\}\s*from\s*(['"])ionicons\/icons\2;?/g;
   return {
     name: 'ionic-icons',
     apply: 'build',
+    async buildStart() {
+      // The module the bundle itself would take (the ES one), each line one `export const name = "…"`.
+      const resolved = await this.resolve('ionicons/icons');
+      const text = resolved ? readFileSync(resolved.id, 'utf8') : '';
+      icons = new Map([...text.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [m[1]!, m[2]!]));
+    },
     transform(code, id) {
       if (id.includes('/node_modules/') || !/\.[jt]sx?$/.test(id) || !code.includes('ionicons/icons')) return null;
       const known = load();
