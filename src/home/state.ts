@@ -1,4 +1,4 @@
-import { createStore, type StoreApi } from 'zustand/vanilla';
+import { type FieldStore, createFieldStore } from './homeStore';
 import { DeviceApi } from '../device/DeviceApi';
 import type { JsonObject } from '../device/json';
 import { Transport } from '../device/Transport';
@@ -114,7 +114,8 @@ export interface UpdateWait {
   readonly confirming: boolean;
 }
 
-export type HomeStore = StoreApi<HomeFields>;
+/** The camera frames change with every frame: only the preview hears them (`subscribeField`). */
+export type HomeStore = FieldStore<HomeFields, 'previewFrame0' | 'previewFrame1'>;
 
 export const LOG_MAX_CHARS = 4000;
 
@@ -247,7 +248,7 @@ export class _HomePageState {
       now: this.now,
       deviceOnLoopback: deps.platform.deviceOnLoopback,
     });
-    this.store = createStore<HomeFields>()(() => initialHomeFields(this.api));
+    this.store = createFieldStore(initialHomeFields(this.api), ['previewFrame0', 'previewFrame1']);
   }
 
   get(): HomeFields {

@@ -52,9 +52,8 @@ export function CameraPreview({ state, camera }: CardProps & { readonly camera: 
       setShows(next);
     });
     view.show(state.get()[field]);
-    const unsubscribe = state.store.subscribe((next, previous) => {
-      if (next[field] !== previous[field]) view.show(next[field]);
-    });
+    // Frames are told to this box alone, not to every card's selectors.
+    const unsubscribe = state.store.subscribeField(field, (frame) => view.show(frame));
     return () => {
       unsubscribe();
       view.close();
