@@ -124,10 +124,10 @@ async function sampleMainThread(
     const byId = new Map(profile.nodes.map((n) => [n.id, n]));
     for (let i = 0; i < samples.length - 1; i++) {
       const f = byId.get(samples[i]!)?.callFrame;
-      const key = `${f?.functionName || '(anonymous)'} ${f?.url.split('/').pop()}:${f?.lineNumber}`;
+      const key = `${f?.functionName || '(anonymous)'} ${f?.url.split('/').pop()}:${f?.lineNumber}:${f?.columnNumber}`;
       self.set(key, (self.get(key) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
     }
-    console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25));
+    console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 40));
   }
   return { script: scriptUs / 1000, program: programUs / 1000 };
 }
