@@ -20,6 +20,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'tests/**/*.test.ts'],
+          setupFiles: ['tests/support/connectedFeatures.ts'],
         },
       },
       ...(wantsBrowser
@@ -29,6 +30,7 @@ export default defineConfig({
               test: {
                 name: 'browser',
                 include: ['src/**/*.test.tsx'],
+                setupFiles: ['tests/support/connectedFeatures.ts'],
                 // Decoding, Ionic's animations and scroll settling run on a shared CPU under the full suite:
                 // give what the screen must come to more than a second before a poll gives up.
                 expect: { poll: { timeout: 5_000 } },

@@ -6,9 +6,10 @@ import type { Plugin } from 'vite';
  * @ionic/react ships every React wrapper in one module, so any Ionic component used anywhere lands in the
  * chunk that module lands in: the first one. This plugin gives each plain wrapper (`createComponent`, the
  * bulk of them) a module of its own, copied from @ionic/react's own code, and points the app's imports of
- * those names at it, so a screen loaded later carries its own components. Names without such a wrapper
- * (IonApp, IonNav, IonPage, the inline overlays, …) keep coming from @ionic/react. A wrapper whose text is
- * not found (another @ionic/react version) simply stays where it was.
+ * those names at it, so a screen loaded later carries its own components. The inline overlays and the
+ * routing components (IonModal, IonCard, IonItem, …) get one too, built on the index's own factory, which
+ * it lends for that. Names without such a wrapper (IonApp, IonNav, IonPage, …) keep coming from
+ * @ionic/react. A wrapper whose text is not found (another @ionic/react version) simply stays where it was.
  */
 export function ionicWrappers(): Plugin {
   const PREFIX = '\0ionic-wrapper:';
@@ -28,9 +29,9 @@ export function ionicWrappers(): Plugin {
     transform(code, id) {
       if (id.includes('/@ionic/react/')) {
         load();
-        // The overlays' own modules build on the index's overlay factory: it lends it under a name of ours.
-        if (id !== indexPath || !code.includes(OVERLAY_FACTORY_DECL)) return null;
-        return { code: `${code}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY} };\n`, map: null };
+        if (id !== indexPath) return null;
+        const lent = FACTORIES.filter((f) => code.includes(`const ${f} = `)).map((f) => `${f} as ${LENT}${f}`);
+        return lent.length > 0 ? { code: `${code}\nexport { ${lent.join(', ')} };\n`, map: null } : null;
       }
       if (id.includes('/node_modules/') || !/\.[jt]sx?$/.test(id) || !code.includes('@ionic/react')) return null;
       const known = load();
@@ -69,8 +70,9 @@ export function ionicWrappers(): Plugin {
   };
 }
 
-const OVERLAY_FACTORY = '__kivInlineOverlay';
-const OVERLAY_FACTORY_DECL = 'const createInlineOverlayComponent = ';
+/** The index's factories of the wrappers that are not plain, and the prefix they are lent under. */
+const FACTORIES = ['createInlineOverlayComponent', 'createRoutingComponent'];
+const LENT = '__kivLent_';
 
 /** Each `const IonX = createComponent({...})` of the index, as a module with the imports it needs. */
 function extractWrappers(index: string, indexPath: string): Map<string, string> {
@@ -96,18 +98,18 @@ function extractWrappers(index: string, indexPath: string): Map<string, string> 
       ].join('\n'),
     );
   }
-  // The inline overlays (IonModal, IonAlert, IonToast, …): the heavy part is the element each defines.
-  const overlay =
-    /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\(('[\w-]+'), ([\w$]+)(, true)?\);$/gm;
-  for (const [, name, tag, define, delegate] of index.includes(OVERLAY_FACTORY_DECL) ? index.matchAll(overlay) : []) {
-    const defineImport = imports.get(define!);
-    if (!defineImport) continue;
+  // The inline overlays (IonModal, IonAlert, …) and routing components (IonCard, IonItem, …): the heavy
+  // part is the element each defines.
+  const other = /^const (Ion\w+) = \/\*@__PURE__\*\/ (\w+)\(('[\w-]+'), ([\w$]+)(, true)?\);$/gm;
+  for (const [, name, factory, tag, element, delegate] of index.matchAll(other)) {
+    const elementImport = imports.get(element!);
+    if (!FACTORIES.includes(factory!) || !index.includes(`const ${factory} = `) || !elementImport) continue;
     out.set(
       name!,
       [
-        `import { ${OVERLAY_FACTORY} } from '${indexPath}';`,
-        defineImport,
-        `export const ${name} = /*@__PURE__*/ ${OVERLAY_FACTORY}(${tag}, ${define}${delegate ?? ''});`,
+        `import { ${LENT}${factory} } from '${indexPath}';`,
+        elementImport,
+        `export const ${name} = /*@__PURE__*/ ${LENT}${factory}(${tag}, ${element}${delegate ?? ''});`,
       ].join('\n'),
     );
   }

@@ -20,6 +20,7 @@ import type { DeviceApi } from '../device/DeviceApi';
 import type { Platform } from '../platform/index';
 import { ConnectButtons } from './cards/BigActionButton';
 import { type CardProps, useHome } from './cards/cardProps';
+import { loadConnectedFeatures } from './features/lazy';
 import { LogBox } from './cards/LogBox';
 import type { _HomePageState } from './state';
 import { type IonicHomeUi, createIonicHomeUi, loadQrScanPage } from './view/ionicHomeUi';
@@ -36,7 +37,7 @@ const Overlays = lazyView(async () => (await import('./view/HomeOverlays')).Home
 const Alerts = lazyView(async () => (await import('./cards/AlertBanner')).AlertBanner);
 
 function preloadLaterViews(): void {
-  for (const load of [Connected.preload, Overlays.preload, Alerts.preload, loadQrScanPage]) {
+  for (const load of [Connected.preload, Overlays.preload, Alerts.preload, loadConnectedFeatures, loadQrScanPage]) {
     load().catch(() => {
       // Tried again when the view is first needed.
     });

@@ -15,16 +15,9 @@ import { ensurePermissions } from './connection/permissions';
 import { scanQrAndConnect } from './connection/qrConnect';
 import * as live from './live/index';
 import * as appUpdate from './maintenance/appUpdate';
-import * as deviceUpdate from './maintenance/deviceUpdate';
-import * as diagnostics from './maintenance/diagnostics';
-import { openMcapRepairPage } from './maintenance/repairPage';
-import * as loopConfig from './recording/loopConfig';
+import { withConnectedFeatures as features } from './features/lazy';
 import * as recRemind from './recording/recRemind';
-import * as recordControl from './recording/recordControl';
-import * as sdcard from './sdcard/format';
-import * as settings from './settings/index';
-import { showWifiConnectDialog } from './wifi/connectDialog';
-import * as provisioning from './wifi/provisioning';
+import type { RecordAction } from './recording/recordControl';
 import type { HomeUi } from './ui';
 import { HomeLink, Lifetime, PollRun, SCREEN_CLOSED } from './lifetime';
 
@@ -442,7 +435,7 @@ export class _HomePageState {
 
   /** The repair card and the status card's notice: the repair screen is pushed once, however often they are tapped. */
   _openMcapRepairPage(): Promise<void> {
-    return openMcapRepairPage(this);
+    return features((f) => f.openMcapRepairPage(this));
   }
 
   // ---- timers and loads that follow the link ----
@@ -469,15 +462,15 @@ export class _HomePageState {
   }
 
   _loadFormats(): Promise<void> {
-    return recordControl.loadFormats(this);
+    return features((f) => f.recordControl.loadFormats(this));
   }
 
   _loadVoiceVolume(): Promise<void> {
-    return settings.loadVoiceVolume(this);
+    return features((f) => f.settings.loadVoiceVolume(this));
   }
 
   _loadHandDet(): Promise<void> {
-    return settings.loadHandDet(this);
+    return features((f) => f.settings.loadHandDet(this));
   }
 
   /** The app-update check; `manual` from the title-bar action. */
@@ -487,16 +480,16 @@ export class _HomePageState {
 
   // ---- user actions of the feature cards (each runs as one task that reports its own failures) ----
 
-  _recordCtrl(action: recordControl.RecordAction): Promise<void> {
-    return recordControl.recordCtrl(this, action);
+  _recordCtrl(action: RecordAction): Promise<void> {
+    return features((f) => f.recordControl.recordCtrl(this, action));
   }
 
   _selectFormat(id: string): Promise<void> {
-    return recordControl.selectFormat(this, id);
+    return features((f) => f.recordControl.selectFormat(this, id));
   }
 
   _toggleFocusMode(): Promise<void> {
-    return recordControl.toggleFocusMode(this);
+    return features((f) => f.recordControl.toggleFocusMode(this));
   }
 
   _checkRecRemind(): void {
@@ -508,54 +501,54 @@ export class _HomePageState {
   }
 
   _confirmLoopConfig(): Promise<void> {
-    return loopConfig.confirmLoopConfig(this);
+    return features((f) => f.loopConfig.confirmLoopConfig(this));
   }
 
   _toggleLoopSwitch(enabled: boolean): Promise<void> {
-    return loopConfig.toggleLoopSwitch(this, enabled);
+    return features((f) => f.loopConfig.toggleLoopSwitch(this, enabled));
   }
 
   _formatSdCard(): Promise<void> {
-    return sdcard.formatSdCard(this);
+    return features((f) => f.sdcard.formatSdCard(this));
   }
 
   _scanWifi(): Promise<void> {
-    return provisioning.scanWifi(this);
+    return features((f) => f.provisioning.scanWifi(this));
   }
 
   _connectWifi(ssid: string, psk: string): Promise<void> {
-    return provisioning.connectWifi(this, ssid, psk);
+    return features((f) => f.provisioning.connectWifi(this, ssid, psk));
   }
 
   _showWifiConnectDialog(options: { ssid?: string } = {}): Promise<void> {
-    return showWifiConnectDialog(this, options);
+    return features((f) => f.showWifiConnectDialog(this, options));
   }
 
   _syncTimeOnceWifiReady(): Promise<void> {
-    return provisioning.syncTimeOnceWifiReady(this);
+    return features((f) => f.provisioning.syncTimeOnceWifiReady(this));
   }
 
   _setHandDet(enabled: boolean, interval: number): Promise<void> {
-    return settings.setHandDet(this, enabled, interval);
+    return features((f) => f.settings.setHandDet(this, enabled, interval));
   }
 
   _handDetSetFailed(text: string): void {
-    settings.handDetSetFailed(this, text);
+    void features((f) => Promise.resolve(f.settings.handDetSetFailed(this, text)));
   }
 
   _pickHandDetInterval(): Promise<void> {
-    return settings.pickHandDetInterval(this);
+    return features((f) => f.settings.pickHandDetInterval(this));
   }
 
   _setVoiceVolume(value: number): Promise<void> {
-    return settings.setVoiceVolume(this, value);
+    return features((f) => f.settings.setVoiceVolume(this, value));
   }
 
   _triggerUpdate(): Promise<void> {
-    return deviceUpdate.triggerDeviceUpdate(this);
+    return features((f) => f.deviceUpdate.triggerDeviceUpdate(this));
   }
 
   _uploadDiagnostics(): Promise<void> {
-    return diagnostics.uploadDiagnostics(this);
+    return features((f) => f.diagnostics.uploadDiagnostics(this));
   }
 }

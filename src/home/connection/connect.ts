@@ -6,6 +6,7 @@ import { type HomeLink, isLinkEnded, type Lifetime, LINK_DROPPED } from '../life
 import type { _HomePageState } from '../state';
 import { keepProbing, onStatusText, onWifiStatusText } from './link';
 import { DROP_NOTICE } from './reconnect';
+import { loadConnectedFeatures } from '../features/lazy';
 
 const CONNECT_TIMEOUT_MS = 15_000;
 /** The device's GATT side needs a breather between setup steps, or it drops requests. */
@@ -21,6 +22,11 @@ export async function connect(h: _HomePageState, device: BleDevice): Promise<voi
   h._appendLog(`连接 ${device.remoteId} ...`);
   const { ble } = h.platform;
   const up = ble.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS });
+  // The connected cards' logic, usually in already: the device shows only once it is.
+  const features = loadConnectedFeatures();
+  features.catch(() => {
+    // Awaited below; a connect that fails before that has its own failure to tell.
+  });
   try {
     await link.guard(up);
     void h.get().connectionSubscription?.cancel();
@@ -34,6 +40,7 @@ export async function connect(h: _HomePageState, device: BleDevice): Promise<voi
     await link.guard(h._readWifiStatus());
     await link.pause(SETUP_PAUSE_MS);
     await link.guard(h._syncPhoneTime());
+    await link.guard(features);
     link.check();
     h.set({ device, lastDevice: device });
     h._updatePreviewTimer();

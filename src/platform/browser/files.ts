@@ -1,5 +1,5 @@
 import type { FileEntry, FileStat, Files, FileWriter } from '../files';
-import { Sha256 } from '../sha256';
+import { newSha256 } from '../lazySha256';
 import { joinPath as join, named } from '../fileErrors';
 import type { AppendReply, AppendRequest } from './opfsAppendWorker';
 
@@ -189,7 +189,7 @@ export class OpfsFiles implements Files {
     return named('sha256', path, async () => {
       const fh = await this.fileHandle(path, false);
       const reader = (await fh.getFile()).stream().getReader();
-      const hash = new Sha256();
+      const hash = await newSha256();
       for (let r = await reader.read(); !r.done; r = await reader.read()) hash.update(r.value);
       return hash.hex();
     });

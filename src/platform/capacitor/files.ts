@@ -1,6 +1,6 @@
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { FileEntry, FileStat, Files, FileWriter } from '../files';
-import { Sha256 } from '../sha256';
+import { newSha256 } from '../lazySha256';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { joinPath as join, named } from '../fileErrors';
 
@@ -124,13 +124,13 @@ export class CapacitorFiles implements Files {
   sha256Hex(path: string): Promise<string> {
     return named('sha256', path, async () => {
       const { size } = await this.fs.stat({ path: uri(path) });
-      const hash = new Sha256();
+      const hash = await newSha256();
       for (let offset = 0; offset < size;) {
         const slice = await dataBytes((await this.fs.readFile({ path: uri(path), offset, length: HASH_SLICE })).data);
         if (slice.length === 0) break;
         if (slice.length > HASH_SLICE) {
           // A native side without ranged reads hands over the whole file: hash that and stop.
-          return new Sha256().update(slice).hex();
+          return (await newSha256()).update(slice).hex();
         }
         hash.update(slice);
         offset += slice.length;
