@@ -6,17 +6,14 @@ import { AppLog, oneLine } from '../log/AppLog';
 import type { BleDevice, ScanResult } from '../platform/ble';
 import type { Platform } from '../platform/index';
 import type { Subscription } from '../platform/subscription';
-import * as alertPoll from './alerts/poll';
 import { connect, disconnectDevice, handleBleStale, retireLink } from './connection/connect';
 import { reconnectLast } from './connection/reconnect';
 import { maybeSwitchToWifi, readStatus, readWifiStatus, syncPhoneTime } from './connection/link';
 import { bodyName, scanAndConnect, showDevicePickerDialog } from './connection/discovery';
 import { ensurePermissions } from './connection/permissions';
 import { scanQrAndConnect } from './connection/qrConnect';
-import * as live from './live/index';
 import * as appUpdate from './maintenance/appUpdate';
-import { withConnectedFeatures as features } from './features/lazy';
-import * as recRemind from './recording/recRemind';
+import { withConnectedFeatures as features, onConnectedFeatures as onFeatures } from './features/lazy';
 import type { RecordAction } from './recording/recordControl';
 import type { HomeUi } from './ui';
 import { HomeLink, Lifetime, PollRun, SCREEN_CLOSED } from './lifetime';
@@ -326,7 +323,7 @@ export class _HomePageState {
 
   /** What the screen holds about the device of a link goes with the link; its next answers bring it back. */
   private _forgetLinkedDevice(): void {
-    alertPoll.forgetAlerts(this);
+    onFeatures((f) => f.alertPoll.forgetAlerts(this));
     this.set({
       wifiNetworks: [],
       loopMessage: '',
@@ -443,22 +440,22 @@ export class _HomePageState {
 
   /** The two camera preview loops run while a device is connected over WiFi. */
   _updatePreviewTimer(): void {
-    if (this.mounted) live.updatePreviewTimer(this);
+    if (this.mounted) onFeatures((f) => f.live.updatePreviewTimer(this));
   }
 
   /** The 700 ms IMU poll runs while a device is connected. */
   _updateImuPollTimer(): void {
-    if (this.mounted) live.updateImuPollTimer(this);
+    if (this.mounted) onFeatures((f) => f.live.updateImuPollTimer(this));
   }
 
   /** The 3 s alert poll runs while a device is connected over WiFi. */
   _updateAlertPollTimer(): void {
-    if (this.mounted) alertPoll.updateAlertPollTimer(this);
+    if (this.mounted) onFeatures((f) => f.alertPoll.updateAlertPollTimer(this));
   }
 
   /** The recording reminder follows the last status. */
   _syncRecRemind(): void {
-    if (this.mounted) recRemind.syncRecRemind(this);
+    if (this.mounted) onFeatures((f) => f.recRemind.syncRecRemind(this));
   }
 
   _loadFormats(): Promise<void> {
@@ -493,11 +490,11 @@ export class _HomePageState {
   }
 
   _checkRecRemind(): void {
-    recRemind.checkRecRemind(this);
+    onFeatures((f) => f.recRemind.checkRecRemind(this));
   }
 
   _showRecRemind(mark: number): void {
-    recRemind.showRecRemind(this, mark);
+    onFeatures((f) => f.recRemind.showRecRemind(this, mark));
   }
 
   _confirmLoopConfig(): Promise<void> {
@@ -533,7 +530,7 @@ export class _HomePageState {
   }
 
   _handDetSetFailed(text: string): void {
-    void features((f) => Promise.resolve(f.settings.handDetSetFailed(this, text)));
+    onFeatures((f) => f.settings.handDetSetFailed(this, text));
   }
 
   _pickHandDetInterval(): Promise<void> {

@@ -24,3 +24,12 @@ export function loadConnectedFeatures(): Promise<ConnectedFeatures> {
 export function withConnectedFeatures<T>(run: (f: ConnectedFeatures) => Promise<T>): Promise<T> {
   return ready ? run(ready) : loadConnectedFeatures().then(run);
 }
+
+/** The same for a call that answers nothing. */
+export function onConnectedFeatures(run: (f: ConnectedFeatures) => void): void {
+  if (ready) run(ready);
+  else
+    loadConnectedFeatures().then(run, () => {
+      // Nothing to run; the connect sequence tells of a load that failed.
+    });
+}
