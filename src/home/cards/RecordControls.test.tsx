@@ -73,6 +73,21 @@ describe('record controls', () => {
     else await expect.element(page.getByText('模式切换中…')).not.toBeInTheDocument();
   });
 
+  it('while recording the resting "开始录制" is drawn grey and "停止录制" in its colour', async () => {
+    const h = await renderControls();
+    h.home.set({ status: { recording: true } });
+    await expect.element(button('开始录制')).toBeDisabled();
+    const drawn = (name: string) => {
+      const host = [...document.querySelectorAll('ion-button.record-controls__button')].find(
+        (b) => b.textContent?.trim() === name,
+      )!;
+      const native = host.shadowRoot!.querySelector('.button-native')!;
+      return [getComputedStyle(host).opacity, getComputedStyle(native).backgroundColor, getComputedStyle(native).color];
+    };
+    await expect.poll(() => drawn('开始录制')).toEqual(['1', 'rgba(22, 29, 29, 0.12)', 'rgba(22, 29, 29, 0.38)']);
+    expect(drawn('停止录制')).toEqual(['1', 'rgb(204, 232, 231)', 'rgb(50, 75, 75)']);
+  });
+
   it('start and stop send their commands to the device', async () => {
     const h = await renderControls();
     h.http.reply('POST', dev('/api/record/start?format=dual_1080p'), { body: { ok: true } });
