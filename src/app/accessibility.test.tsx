@@ -12,8 +12,7 @@ import { Transport } from '../device/Transport';
 import { FakeQrScanner } from '../platform/fakes/qr';
 import { QrScanPage } from '../qr/QrScanPage';
 import { McapRepairPage } from '../repair/McapRepairPage';
-import { CLOUD, KEY } from '../../tests/support/deviceApiRig';
-import { repairRig } from '../../tests/support/repairRig';
+import { repairPageDeps, repairRig } from '../../tests/support/repairRig';
 import { renderHome } from '../../tests/support/viewHarness';
 
 declare module 'vitest/browser' {
@@ -267,13 +266,7 @@ const SCREENS: readonly [string, () => Promise<unknown>][] = [
     'repair screen',
     async () => {
       const r = repairRig();
-      const deps = {
-        api: r.api,
-        cloud: { http: r.http.factory, cloudBaseUrl: CLOUD, diagKey: KEY },
-        deviceInfo: r.deviceInfo,
-        appVersionText: () => Promise.resolve('com.kiv.app 1.4.0(14)'),
-        appLog: { append: () => Promise.resolve(), tail: () => Promise.resolve('') },
-      };
+      const deps = repairPageDeps(r);
       await render(
         <IonApp>
           <McapRepairPage deps={deps} />

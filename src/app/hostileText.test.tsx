@@ -3,8 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
 import '../../tests/support/viewHarness';
-import { CLOUD, KEY } from '../../tests/support/deviceApiRig';
-import { repairRig } from '../../tests/support/repairRig';
+import { repairPageDeps, repairRig } from '../../tests/support/repairRig';
 import { device, homeHarness } from '../../tests/support/homeHarness';
 import type { JsonObject } from '../device/json';
 import { Transport } from '../device/Transport';
@@ -187,13 +186,7 @@ describe.each(MARKUP_TEXTS)('%s', (_name, payload) => {
         },
       },
     });
-    const deps = {
-      api: r.api,
-      cloud: { http: r.http.factory, cloudBaseUrl: CLOUD, diagKey: KEY },
-      deviceInfo: r.deviceInfo,
-      appVersionText: () => Promise.resolve('com.kiv.app 1.4.0(14)'),
-      appLog: { append: () => Promise.resolve(), tail: () => Promise.resolve('') },
-    };
+    const deps = repairPageDeps(r);
     await render(
       <IonApp>
         <McapRepairPage deps={deps} />

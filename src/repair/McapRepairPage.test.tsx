@@ -3,10 +3,9 @@ import { page } from 'vitest/browser';
 import { IonApp } from '@ionic/react';
 import { render } from 'vitest-browser-react';
 import '../../tests/support/viewHarness';
-import { CLOUD, KEY } from '../../tests/support/deviceApiRig';
 import { Transport } from '../device/Transport';
 import { McapRepairPage } from './McapRepairPage';
-import { MB, repairRig } from '../../tests/support/repairRig';
+import { MB, repairPageDeps, repairRig } from '../../tests/support/repairRig';
 
 type World = Parameters<typeof repairRig>[0];
 
@@ -15,13 +14,7 @@ async function renderPage(world: World = {}, transport: Transport = Transport.wi
   r.api.transport = transport;
   // A Bluetooth-only link knows no address, so the leftover search fails too.
   if (transport === Transport.ble) r.api.deviceIp = null;
-  const deps = {
-    api: r.api,
-    cloud: { http: r.http.factory, cloudBaseUrl: CLOUD, diagKey: KEY },
-    deviceInfo: r.deviceInfo,
-    appVersionText: () => Promise.resolve('com.kiv.app 1.4.0(14)'),
-    appLog: { append: () => Promise.resolve(), tail: () => Promise.resolve('') },
-  };
+  const deps = repairPageDeps(r);
   const screen = await render(
     <IonApp>
       <McapRepairPage deps={deps} />

@@ -129,3 +129,14 @@ export type RepairRig = ReturnType<typeof repairRig>;
 export async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
+
+/** What the repair screen is handed, on a rig's link, cloud and phone: for rendering the page itself. */
+export function repairPageDeps(r: ReturnType<typeof repairRig>) {
+  return {
+    api: r.api,
+    cloud: { http: r.http.factory, cloudBaseUrl: CLOUD, diagKey: KEY },
+    deviceInfo: r.deviceInfo,
+    appVersionText: () => Promise.resolve('com.kiv.app 1.4.0(14)'),
+    appLog: { append: () => Promise.resolve(), tail: () => Promise.resolve('') },
+  };
+}
