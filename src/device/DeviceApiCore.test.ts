@@ -183,6 +183,8 @@ describe('probe', () => {
     ['the broadcast address', '255.255.255.255'],
     ['a multicast address', '224.0.0.251'],
     ['the last multicast block', '239.255.255.250'],
+    ['the first reserved address', '240.0.0.1'],
+    ['the last reserved block', '254.255.255.254'],
     ['loopback, on a platform whose device never is the phone', '127.0.0.2'],
   ])('%s answers false and sends nothing', async (_case, ip) => {
     const { api, http } = makeApi();

@@ -66,15 +66,15 @@ export function ipv4Address(v: JsonValue | undefined): string | undefined {
 
 /**
  * An address a device can have: a dotted-quad IPv4 address that names one host. "This network" (0/8, where
- * 0.0.0.0 reaches the phone itself on some systems), the broadcast address and multicast (224/4) never
- * do; loopback (127/8) is the phone itself, a device only where the platform runs one there (the
+ * 0.0.0.0 reaches the phone itself on some systems), multicast (224/4), the reserved block (240/4) and the
+ * broadcast address in it never do; loopback (127/8) is the phone itself, a device only where the platform runs one there (the
  * simulator). Any other value is absent.
  */
 export function deviceAddress(v: JsonValue | undefined, loopbackAllowed: boolean): string | undefined {
   const ip = ipv4Address(v);
   if (ip === undefined) return undefined;
   const first = Number(ip.slice(0, ip.indexOf('.')));
-  if (first === 0 || (first >= 224 && first <= 239) || ip === '255.255.255.255') return undefined;
+  if (first === 0 || first >= 224) return undefined;
   if (first === 127 && !loopbackAllowed) return undefined;
   return ip;
 }
