@@ -64,10 +64,8 @@ test('a scan that finds three devices offers the picker, and the chosen one conn
   const chosen = devices[BLE_ONLY]!;
   const ui = home(page);
   await ui.scanTile.click();
-  await expect(ui.scanTile).toHaveAccessibleName(/^扫描中\.\.\./);
+  await expect(ui.scanTile).toHaveAccessibleName('扫描中...');
   await expect(ui.qrTile).toBeDisabled();
-  // While it scans, the tile counts the devices heard so far.
-  await expect(ui.scanTile).toHaveAccessibleName(`扫描中... 已找到 ${devices.length} 台设备`, { timeout: 15_000 });
   await shot(page, 'connect-05-scanning');
 
   const picker = page.locator('ion-modal.device-picker');

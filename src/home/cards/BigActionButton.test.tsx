@@ -6,7 +6,7 @@ import { renderHome } from '../../../tests/support/viewHarness';
 const tile = (name: string | RegExp) => page.getByRole('button', { name });
 
 describe('connect tiles while waiting', () => {
-  it('the scan tile counts the Kiv devices heard so far and spins', async () => {
+  it('the scan tile reads 扫描中... while devices are heard, and spins', async () => {
     const { home } = await renderHome();
     home.set({ scanning: true });
     await expect.element(tile('扫描中...')).toBeDisabled();
@@ -16,8 +16,12 @@ describe('connect tiles while waiting', () => {
         ['B', scanResult('AA:00:00:00:00:02', 'Kiv-Device-B', -60)],
         ['C', scanResult('AA:00:00:00:00:03', 'Headphones', -40)],
       ]),
+      logText: '扫到设备',
     });
-    await expect.element(tile('扫描中... 已找到 2 台设备')).toBeVisible();
+    // Once the log shows the same update, the tile has drawn it too.
+    await expect.element(page.getByText('扫到设备')).toBeVisible();
+    const labels = [...document.querySelectorAll('.big-action__label')].map((l) => l.textContent);
+    expect(labels).toEqual(['扫码连接设备', '扫描中...']);
     expect(document.querySelectorAll('.big-action ion-spinner')).toHaveLength(1);
     home.set({ scanning: false, connecting: true });
     await expect.element(tile('连接中...')).toBeVisible();

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { bluetooth, qrCodeOutline, refresh } from 'ionicons/icons';
-import { bodyName, isKivDeviceName } from '../connection/discovery';
+import { bodyName } from '../connection/discovery';
 import { type CardProps, useHome } from './cardProps';
 
 // Teal and blue-grey in the shades that keep the white labels at 4.5:1 or more.
@@ -40,9 +40,8 @@ export function BigActionButton({ colour, icon, label, action, busy = false }: B
   );
 }
 
-/** While a scan runs, how many Kiv devices it has heard so far (the picker at its end lists them). */
-export function scanButtonLabel(scanning: boolean, connecting: boolean, found = 0): string {
-  if (scanning) return found > 0 ? `扫描中...\n已找到 ${found} 台设备` : '扫描中...';
+export function scanButtonLabel(scanning: boolean, connecting: boolean): string {
+  if (scanning) return '扫描中...';
   if (connecting) return '连接中...';
   return '搜索附近设备\n（贴纸丢失/扫不出时用）';
 }
@@ -51,10 +50,6 @@ export function scanButtonLabel(scanning: boolean, connecting: boolean, found = 
 export function ConnectButtons({ state }: CardProps) {
   const scanning = useHome(state, (s) => s.scanning);
   const connecting = useHome(state, (s) => s.connecting);
-  const found = useHome(
-    state,
-    (s) => [...s.scanResults.values()].filter((r) => isKivDeviceName(r.device.platformName)).length,
-  );
   const last = useHome(state, (s) => s.lastDevice);
   const idle = !scanning && !connecting;
   return (
@@ -76,7 +71,7 @@ export function ConnectButtons({ state }: CardProps) {
       <BigActionButton
         colour={BLUE_GREY}
         icon={bluetooth}
-        label={scanButtonLabel(scanning, connecting, found)}
+        label={scanButtonLabel(scanning, connecting)}
         action={idle ? () => void state._scanAndConnect() : undefined}
         busy={scanning || connecting}
       />
