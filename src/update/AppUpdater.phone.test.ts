@@ -44,6 +44,8 @@ function phone(opts: {
   download?: (request: WireRequest, nthGet: number) => StreamReply | Promise<StreamReply>;
   android?: TransferPhone;
   archive?: AndroidPackage | null;
+  sdk?: number;
+  dropsArchiveSigningInfo?: boolean;
 }) {
   const disk = new AndroidDisk();
   const ui = new FakeHomeUi();
@@ -51,6 +53,8 @@ function phone(opts: {
   const installer = androidAppUpdate({
     installed: INSTALLED,
     archive: (path) => (Buffer.from(disk.read(path) ?? []).equals(opts.pkg) ? served : null),
+    sdk: opts.sdk,
+    dropsArchiveSigningInfo: opts.dropsArchiveSigningInfo,
   });
   const release = {
     ok: true,
@@ -219,12 +223,34 @@ describe('AppUpdater on the phone', () => {
     },
   );
 
-  it('a package signed with a rotated key whose history holds the installed certificate is installed', async () => {
-    const p = phone({
-      pkg: bytesOf(5000),
-      archive: { ...RELEASE, signers: ['kiv-2027'], rotatedFrom: ['kiv-release'] },
-    });
+  // KivAppUpdatePlugin.java `signingFlags` and `sameSigners` against the package manager of each
+  // Android: on 9 and 10 an archive's signers are read only with GET_SIGNATURES.
+  const ROTATED: AndroidPackage = { ...RELEASE, signers: ['kiv-2027'], rotatedFrom: ['kiv-release'] };
+  const FOREIGN: AndroidPackage = { ...RELEASE, signers: ['someone-else'] };
+  const TWO_SIGNERS: AndroidPackage = { ...RELEASE, signers: ['kiv-release', 'someone-else'] };
+  it.each<[string, number, boolean, AndroidPackage, boolean?]>([
+    ['genuine', 26, true, RELEASE],
+    ['genuine', 28, true, RELEASE],
+    ['genuine', 29, true, RELEASE],
+    ['genuine', 30, true, RELEASE],
+    ['genuine', 33, true, RELEASE],
+    ['genuine', 35, true, RELEASE],
+    ['genuine, no signingInfo from this system', 33, true, RELEASE, true],
+    ['rotated key', 26, true, ROTATED],
+    ['rotated key', 28, true, ROTATED],
+    ['rotated key', 34, true, ROTATED],
+    ['rotated key, no signingInfo from this system', 34, true, ROTATED, true],
+    ['foreign', 26, false, FOREIGN],
+    ['foreign', 28, false, FOREIGN],
+    ['foreign', 34, false, FOREIGN],
+    ['foreign, no signingInfo from this system', 34, false, FOREIGN, true],
+    ['ours and another signer', 29, false, TWO_SIGNERS],
+    ['ours and another signer', 34, false, TWO_SIGNERS],
+  ])('a %s package on API %i: installed %s', async (_case, sdk, installs, archive, drops) => {
+    const p = phone({ pkg: bytesOf(5000), archive, sdk, dropsArchiveSigningInfo: drops });
     await run(AppUpdater.check(p.ctx));
-    expect([p.ui.messages, p.installer.installerStarted]).toEqual([[], [APK]]);
+    expect([p.ui.messages, p.installer.installerStarted]).toEqual(
+      installs ? [[], [APK]] : [['安装失败：安装包的签名与本 App 不符'], []],
+    );
   });
 });

@@ -6,13 +6,21 @@
  *   with the code "notImplemented".
  * - `info` answers {pkg, name, code} of the installed app (`versionCode`: getLongVersionCode).
  * - `install` takes only a file inside the cache's app_update folder, then `refusal` reads the archive
- *   (getPackageArchiveInfo with GET_SIGNING_CERTIFICATES, GET_SIGNATURES below API 28) and refuses, in
- *   this order: no readable package ("packageUnreadable"), another package name ("packageMismatch"),
- *   other signers (`sameSigners`: with one signer the installed certificate must be the archive's or in
- *   its rotation history; with several, the same set: "signatureMismatch"), a version code not above the
- *   installed one ("versionNotNewer"). Only then does it start the installer and resolve.
+ *   (getPackageArchiveInfo with the flags of `signingFlags`) and refuses, in this order: no readable
+ *   package ("packageUnreadable"), another package name ("packageMismatch"), other signers
+ *   (`sameSigners`: from API 28 with the archive's signingInfo, one signer must find the installed
+ *   certificate as the archive's or in its rotation history, several must be the same set; without a
+ *   signingInfo, or below 28, the `signatures` must be the same set: "signatureMismatch"), a version code
+ *   not above the installed one ("versionNotNewer"). Only then does it start the installer and resolve.
  *
- * The refusal codes are read from the Java source, so that the two cannot drift apart.
+ * The package manager is the platform's (frameworks/base PackageManager.getPackageArchiveInfo and
+ * PackageParser.generatePackageInfo), with its known bug: on API 28 and 29 an archive's certificates are
+ * collected only when GET_SIGNATURES is among the flags, so GET_SIGNING_CERTIFICATES alone leaves
+ * signingInfo null; from API 30 either flag collects them. `signingInfo` is filled for
+ * GET_SIGNING_CERTIFICATES, `signatures` for GET_SIGNATURES, holding the oldest certificate of a rotated
+ * key (what a platform below 28 reads too, from the v1/v2 signature of such a package).
+ *
+ * The refusal codes and the flags are read from the Java source, so that the two cannot drift apart.
  */
 import { NativeError, nativeBridge } from './nativeBridge';
 
@@ -34,6 +42,21 @@ if (REFUSAL_CODES.join() !== expected.join()) {
   throw new Error(`KivAppUpdatePlugin.java refuses with ${REFUSAL_CODES.join(', ')}, scripted: ${expected.join(', ')}`);
 }
 
+/**
+ * The flags `signingFlags` asks the package manager for: [from API 28, below it], each a list of
+ * PackageManager constant names.
+ */
+export const SIGNING_FLAGS = ((): [string[], string[]] => {
+  const body = /private static int signingFlags\(\) \{([\s\S]*?)\n {4}\}/.exec(javaSource ?? '')?.[1] ?? '';
+  const returns = [...body.matchAll(/return ([^;]+);/g)].map((m) => m[1]!.split('|').map((f) => f.trim()));
+  const p = /if \(Build\.VERSION\.SDK_INT >= Build\.VERSION_CODES\.P\)/.test(body);
+  if (!p || returns.length !== 2 || returns.flat().some((f) => !/^PackageManager\.GET_[A-Z_]+$/.test(f))) {
+    throw new Error('KivAppUpdatePlugin.java signingFlags: not the scripted shape (one API 28 branch, two returns)');
+  }
+  const names = returns.map((r) => r.map((f) => f.slice('PackageManager.'.length)));
+  return [names[0]!, names[1]!];
+})();
+
 /** A package as the package manager reads it; signers are certificate names. */
 export interface AndroidPackage {
   readonly packageName: string;
@@ -51,6 +74,10 @@ export interface AppUpdatePhone {
   readonly archive: (path: string) => AndroidPackage | null | undefined;
   readonly canInstall?: () => boolean;
   readonly cacheDir?: string;
+  /** Build.VERSION.SDK_INT; 34 unless given. */
+  readonly sdk?: number;
+  /** A build of the system that leaves an archive's signingInfo out whatever the flags. */
+  readonly dropsArchiveSigningInfo?: boolean;
 }
 
 /** Scripts KivAppUpdate.invoke; answers the files handed to the installer. */
@@ -75,7 +102,7 @@ export function androidAppUpdate(phone: AppUpdatePhone): { installerStarted: str
         if (!path.startsWith(`${cache}/app_update/`)) {
           throw new NativeError(`not a downloaded update package: ${raw}`, 'invalidArgs');
         }
-        const refused = refusal(own, phone.archive(path), path);
+        const refused = refusal(phone, phone.archive(path), path);
         if (refused) throw new NativeError(refused[1], refused[0]);
         installerStarted.push(path);
         return {};
@@ -87,12 +114,21 @@ export function androidAppUpdate(phone: AppUpdatePhone): { installerStarted: str
   return { installerStarted };
 }
 
-function refusal(own: AndroidPackage, archive: AndroidPackage | null | undefined, path: string): [string, string] | null {
+function refusal(
+  phone: AppUpdatePhone,
+  archive: AndroidPackage | null | undefined,
+  path: string,
+): [string, string] | null {
+  const own = phone.installed;
   if (!archive) return ['packageUnreadable', `not a readable package: ${path.slice(path.lastIndexOf('/') + 1)}`];
   if (archive.packageName !== own.packageName) {
     return ['packageMismatch', `package ${archive.packageName} is not ${own.packageName}`];
   }
-  if (!sameSigners(archive, own)) {
+  const sdk = phone.sdk ?? 34;
+  const flags = new Set(SIGNING_FLAGS[sdk >= 28 ? 0 : 1]);
+  const theirs = packageInfo(archive, sdk, flags, true, phone.dropsArchiveSigningInfo === true);
+  const ours = packageInfo(own, sdk, flags, false, false);
+  if (!sameSigners(sdk, theirs, ours)) {
     return ['signatureMismatch', `package ${own.packageName} is signed by other certificates`];
   }
   if (archive.versionCode <= own.versionCode) {
@@ -101,13 +137,56 @@ function refusal(own: AndroidPackage, archive: AndroidPackage | null | undefined
   return null;
 }
 
-function sameSigners(archive: AndroidPackage, installed: AndroidPackage): boolean {
-  const current = new Set(installed.signers);
-  if (current.size === 0) return false;
-  if (installed.signers.length > 1 || archive.signers.length > 1) {
-    const theirs = new Set(archive.signers);
-    return theirs.size === current.size && [...current].every((s) => theirs.has(s));
+interface SigningInfo {
+  readonly apkContentsSigners: readonly string[];
+  readonly signingCertificateHistory: readonly string[];
+}
+interface PackageSigners {
+  readonly signingInfo: SigningInfo | null;
+  readonly signatures: readonly string[] | null;
+}
+
+/** What getPackageInfo (installed) or getPackageArchiveInfo (an archive) fills in for `flags`. */
+function packageInfo(
+  p: AndroidPackage,
+  sdk: number,
+  flags: ReadonlySet<string>,
+  archive: boolean,
+  dropsSigningInfo: boolean,
+): PackageSigners {
+  const signatures = flags.has('GET_SIGNATURES');
+  const certificates = flags.has('GET_SIGNING_CERTIFICATES') && sdk >= 28;
+  // An installed package's certificates are known; an archive's are read only when the flags say so.
+  const collected = !archive || (sdk >= 30 ? signatures || certificates : signatures);
+  if (!collected) return { signingInfo: null, signatures: null };
+  const oldest = p.rotatedFrom?.[0];
+  return {
+    signingInfo:
+      certificates && !dropsSigningInfo
+        ? { apkContentsSigners: p.signers, signingCertificateHistory: [...(p.rotatedFrom ?? []), ...p.signers] }
+        : null,
+    signatures: signatures ? (oldest !== undefined ? [oldest] : p.signers) : null,
+  };
+}
+
+function sameSigners(sdk: number, archive: PackageSigners, installed: PackageSigners): boolean {
+  if (sdk >= 28 && archive.signingInfo) {
+    const ours = installed.signingInfo;
+    const theirs = archive.signingInfo;
+    if (!ours) return false;
+    const current = new Set(ours.apkContentsSigners);
+    if (current.size === 0) return false;
+    if (ours.apkContentsSigners.length > 1 || theirs.apkContentsSigners.length > 1) {
+      return sameSet(current, theirs.apkContentsSigners);
+    }
+    const has = (list: readonly string[]): boolean => [...current].every((s) => list.includes(s));
+    return has(theirs.signingCertificateHistory) || has(theirs.apkContentsSigners);
   }
-  const lineage = new Set([...(archive.rotatedFrom ?? []), ...archive.signers]);
-  return [...current].every((s) => lineage.has(s));
+  const current = new Set(installed.signatures ?? []);
+  return current.size > 0 && sameSet(current, archive.signatures ?? []);
+}
+
+function sameSet(a: ReadonlySet<string>, b: readonly string[]): boolean {
+  const other = new Set(b);
+  return other.size === a.size && [...a].every((s) => other.has(s));
 }

@@ -97,10 +97,19 @@ public class KivAppUpdatePlugin extends Plugin {
         return pm.getPackageArchiveInfo(path, flags);
     }
 
-    /** GET_SIGNING_CERTIFICATES where the platform has it (API 28), the older GET_SIGNATURES below. */
+    /**
+     * GET_SIGNING_CERTIFICATES where the platform has it (API 28), and GET_SIGNATURES always: on Android 9
+     * and 10, getPackageArchiveInfo reads an archive's certificates only when GET_SIGNATURES is set
+     * (PackageManager.getPackageArchiveInfo of android-9.0.0 and android-10.0.0: `if ((flags &
+     * GET_SIGNATURES) != 0) PackageParser.collectCertificates(...)`; from Android 11 either flag does), so
+     * with GET_SIGNING_CERTIFICATES alone the archive's signingInfo is null and every genuine update would
+     * read as signed by someone else.
+     */
     @SuppressWarnings("deprecation")
     private static int signingFlags() {
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) return PackageManager.GET_SIGNING_CERTIFICATES;
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
+            return PackageManager.GET_SIGNING_CERTIFICATES | PackageManager.GET_SIGNATURES;
+        }
         return PackageManager.GET_SIGNATURES;
     }
 
@@ -113,13 +122,15 @@ public class KivAppUpdatePlugin extends Plugin {
     /**
      * Whether the system would take `archive` as an update signed like `installed`: with several
      * signers, the same set; with one, the installed signer is the archive's or in its rotation history.
+     * Where the package manager still leaves a signingInfo out, the older `signatures` decide: with a
+     * rotated key both name the oldest certificate, so an update along the same lineage still matches.
      */
     @SuppressWarnings("deprecation")
     private static boolean sameSigners(PackageInfo archive, PackageInfo installed) {
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P && archive.signingInfo != null) {
             SigningInfo ours = installed.signingInfo;
             SigningInfo theirs = archive.signingInfo;
-            if (ours == null || theirs == null) return false;
+            if (ours == null) return false;
             Set<Signature> current = signerSet(ours.getApkContentsSigners());
             if (current.isEmpty()) return false;
             if (ours.hasMultipleSigners() || theirs.hasMultipleSigners()) {
