@@ -50,10 +50,10 @@ test('the app starts on the home screen and writes uncaught errors into today\u2
   const now = new Date();
   const day = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}`;
   expect(log.name).toBe(`kiv_app_log_${day}.txt`);
-  // One line per entry: the stack follows on the same line, its line breaks written as "\n".
+  // The entry's line, then its stack on the following lines.
   expect(log.text).toMatch(
-    /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\] ZoneError: e2e unawaited failure\\n\s+at [^\n]*\n/m,
+    /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\] ZoneError: e2e unawaited failure\n\s+at [^\n]*\n/m,
   );
-  expect(log.text).toMatch(/\] ZoneError: e2e timer failure\\n/);
+  expect(log.text).toMatch(/\] ZoneError: e2e timer failure\n\s+at /);
   await page.screenshot({ path: 'e2e-artifacts/shell-home.png' });
 });

@@ -11,7 +11,7 @@ import { AppLog } from './log/AppLog';
 import { choosePlatform } from './platform/choose';
 
 // Everything from here on runs inside the guarded scope: uncaught errors land in the log file.
-installGuardedScope(window, (message) => void AppLog.append(message));
+installGuardedScope(window, (message, trace) => void AppLog.append(message, trace));
 
 async function start(container: HTMLElement | null): Promise<void> {
   const platform = await choosePlatform();
@@ -21,7 +21,7 @@ async function start(container: HTMLElement | null): Promise<void> {
   void platform.backKey.start();
   await platform.orientation.lockPortrait();
   await AppLog.init(platform.files);
-  const errorHook = makeToolkitErrorHook((message) => void AppLog.append(message));
+  const errorHook = makeToolkitErrorHook((message, trace) => void AppLog.append(message, trace));
   errorHook.install();
   // The repair screen's code loads when it is first opened.
   const mcapRepairPage = async (api: DeviceApi) =>

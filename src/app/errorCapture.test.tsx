@@ -3,7 +3,7 @@ import { setupIonicReact } from '@ionic/react';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { installGuardedScope, makeToolkitErrorHook } from './errorCapture';
+import { installGuardedScope, makeToolkitErrorHook, stackText } from './errorCapture';
 import { KivApp } from './KivApp';
 import { CardBoundary } from './RenderBoundary';
 
@@ -12,6 +12,8 @@ setupIonicReact({ mode: 'md' });
 function boom(): Error {
   return new TypeError('boom');
 }
+
+type Entry = readonly [message: string, trace: string];
 
 describe('guarded scope', () => {
   it.each([
@@ -22,15 +24,15 @@ describe('guarded scope', () => {
     ],
   ])('logs %s as "ZoneError: " + text, then the stack on the next lines', (_name, fire) => {
     const target = new EventTarget();
-    const lines: string[] = [];
-    installGuardedScope(target, (m) => lines.push(m));
+    const entries: Entry[] = [];
+    installGuardedScope(target, (m, trace) => entries.push([m, trace]));
     const err = boom();
     fire(target, err);
-    expect(lines).toHaveLength(1);
-    const [head, ...stack] = lines[0]!.split('\n');
+    expect(entries).toHaveLength(1);
+    const [head, trace] = entries[0]!;
     expect(head).toBe('ZoneError: TypeError: boom');
-    expect(stack.length).toBeGreaterThan(0);
-    expect(stack[0]).toMatch(/^\s+at /); // the V8 header line is not repeated
+    expect(trace.length).toBeGreaterThan(0);
+    expect(trace.split('\n')[0]).toMatch(/^\s+at /); // the V8 header line is not repeated
   });
 
   it.each([
@@ -38,10 +40,41 @@ describe('guarded scope', () => {
     [{ code: 'E_BT', message: 'adapter off' }, '{"code":"E_BT","message":"adapter off"}'],
   ])('logs a rejection with the non-error value %j by its text', (reason, text) => {
     const target = new EventTarget();
-    const lines: string[] = [];
-    installGuardedScope(target, (m) => lines.push(m));
+    const entries: Entry[] = [];
+    installGuardedScope(target, (m, trace) => entries.push([m, trace]));
     target.dispatchEvent(rejection(reason));
-    expect(lines).toEqual([`ZoneError: ${text}\n`]);
+    expect(entries).toEqual([[`ZoneError: ${text}`, '']]);
+  });
+});
+
+describe('stack trace under an entry', () => {
+  const changed = (): Error => {
+    const e = new Error('设备回复: first\n[2025-03-05 14:07:09.120] forged');
+    void e.stack;
+    e.message = 'later';
+    return e;
+  };
+  class DeviceError extends Error {
+    constructor(message: string) {
+      super(message);
+      this.name = 'DeviceError';
+    }
+  }
+  it.each([
+    ['a two-line message', () => new TypeError('first\nsecond')],
+    [
+      'a message with a forged entry and a fake frame',
+      () => new Error('x\r\n    at fake (evil)\n[2025-03-05] 格式化成功'),
+    ],
+    ['an error class of its own', () => new DeviceError('first\nsecond')],
+    ['a message changed after the stack was made', changed],
+    ['no message', () => new Error('')],
+  ])('%s: frames only, none of the message repeated', (_case, make) => {
+    const e = make();
+    const lines = stackText(e).split('\n');
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) expect(line).toMatch(/^\s+at \S/);
+    expect(stackText(e)).not.toMatch(/second|forged|fake|格式化成功/);
   });
 });
 
@@ -56,7 +89,7 @@ describe('toolkit error hook', () => {
     const lines: string[] = [];
     const printed: unknown[][] = [];
     const hook = makeToolkitErrorHook(
-      (m) => lines.push(m),
+      (m, trace) => lines.push(`${m}\n${trace}`),
       (...args) => printed.push(args),
     );
     hook.install();

@@ -49,12 +49,15 @@ describe('on-screen log', () => {
 describe('log lines from device text', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('a message with line breaks stays one line on screen, on the console and in the file', () => {
+  it.each([
+    ['line breaks', 'WiFi 扫描失败: bad\r\n[12:00:00] 格式化成功', 'WiFi 扫描失败: bad\\r\\n[12:00:00] 格式化成功'],
+    ['terminal escapes', '读取状态失败: \u001b[2J\u001b[31mx\u000b', '读取状态失败: \\u001b[2J\\u001b[31mx\\u000b'],
+    ['a direction override', '设备 \u202eKIV-1 已连接', '设备 \\u202eKIV-1 已连接'],
+  ])('a message with %s stays one plain line on screen, on the console and in the file', (_case, message, escaped) => {
     const append = vi.spyOn(AppLog, 'append').mockResolvedValue();
     const { home, console } = homeHarness();
-    home._appendLog('WiFi 扫描失败: bad\r\n[12:00:00] 格式化成功');
+    home._appendLog(message);
     home._appendLog('next');
-    const escaped = 'WiFi 扫描失败: bad\\r\\n[12:00:00] 格式化成功';
     expect(home.get().logText).toBe(`next\n${escaped}\n`);
     expect(console.lines).toEqual([`[KIV_LOG] ${escaped}`, '[KIV_LOG] next']);
     expect(append.mock.calls.map((c) => c[0])).toEqual([escaped, 'next']);

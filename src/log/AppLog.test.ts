@@ -56,18 +56,30 @@ describe('line format', () => {
     expect(AppLog._stamp(t)).toBe(text);
   });
 
-  it('writes "[stamp] message" lines, a multi-line message on one line with its breaks escaped', async () => {
+  it('writes "[stamp] message" lines; a caught error continues with its stack on the following lines', async () => {
     const t = new Date(2025, 2, 5, 14, 7, 9, 120).getTime();
     AppLog.clock = () => t;
     await AppLog.init(files);
     await AppLog.append('first');
-    await AppLog.append('ZoneError: boom\n    at a (x.ts:1)\r\n    at b (y.ts:2)');
+    await AppLog.append('ZoneError: boom', '    at a (x.ts:1)\r\n    at b (y.ts:2)\n');
     await AppLog.append('中文 ✓');
     const text = await readFile(AppLog.logFile!, 'utf8');
     expect(text).toBe(
       '[2025-03-05 14:07:09.120] first\n' +
-        '[2025-03-05 14:07:09.120] ZoneError: boom\\n    at a (x.ts:1)\\r\\n    at b (y.ts:2)\n' +
+        '[2025-03-05 14:07:09.120] ZoneError: boom\n' +
+        '    at a (x.ts:1)\n' +
+        '    at b (y.ts:2)\n' +
         '[2025-03-05 14:07:09.120] 中文 ✓\n',
+    );
+  });
+
+  it('keeps an error\u2019s own message on the first line, its breaks and controls escaped, each stack line clean', async () => {
+    AppLog.clock = () => new Date(2025, 2, 5, 14, 7, 9, 120).getTime();
+    await AppLog.init(files);
+    await AppLog.append('ZoneError: bad reply\n[2025-03-05 14:07:09.120] 格式化成功', '    at parse (\u001b[2Jx.ts:1)');
+    expect(await readFile(AppLog.logFile!, 'utf8')).toBe(
+      '[2025-03-05 14:07:09.120] ZoneError: bad reply\\n[2025-03-05 14:07:09.120] 格式化成功\n' +
+        '    at parse (\\u001b[2Jx.ts:1)\n',
     );
   });
 
@@ -79,7 +91,12 @@ describe('line format', () => {
     ],
     ['a lone CR (an overwrite on a terminal)', '设备名 KIV-1\r已连接', '设备名 KIV-1\\r已连接'],
     ['Unicode line and paragraph separators, NEL', 'a\u2028b\u2029c\u0085d', 'a\\u2028b\\u2029c\\u0085d'],
-    ['a text already holding a backslash-n stays as it is', 'path C:\\new', 'path C:\\new'],
+    ['terminal escapes: clear screen, colour', 'x\u001b[2J\u001b[31m红\u001b[0m', 'x\\u001b[2J\\u001b[31m红\\u001b[0m'],
+    ['VT, FF, FS, GS, RS', 'a\u000bb\u000cc\u001cd\u001de\u001ef', 'a\\u000bb\\u000cc\\u001cd\\u001de\\u001ef'],
+    ['NUL, BEL, backspace, DEL', 'a\u0000b\u0007c\u0008d\u007fe', 'a\\u0000b\\u0007c\\u0008d\\u007fe'],
+    ['C1 controls: CSI, OSC, APC', 'a\u009b2Jb\u009d0;t\u009cc\u009f', 'a\\u009b2Jb\\u009d0;t\\u009cc\\u009f'],
+    ['direction overrides and isolates', '名\u202e已连接\u202c\u2067x\u2069', '名\\u202e已连接\\u202c\\u2067x\\u2069'],
+    ['a tab and a text already holding a backslash-n stay as they are', 'path\tC:\\new', 'path\tC:\\new'],
   ])('%s: one entry, one line', async (_case, message, written) => {
     AppLog.clock = () => new Date(2025, 2, 5, 14, 7, 9, 120).getTime();
     await AppLog.init(files);

@@ -3,21 +3,32 @@ import type { Files } from '../platform/files';
 const FILE_MARK = 'kiv_app_log_';
 const KEEP_MS = 604_800_000; // seven days
 
-const LINE_BREAKS = /[\r\n\u0085\u2028\u2029]/g;
-const BREAK_ESCAPES: Readonly<Record<string, string>> = {
-  '\r': '\\r',
-  '\n': '\\n',
-  '\u0085': '\\u0085',
-  '\u2028': '\\u2028',
-  '\u2029': '\\u2029',
-};
+/**
+ * What a message may not carry into a line as it stands: the C0 controls but tab (line breaks, ESC of a
+ * terminal sequence, NUL …), DEL, the C1 controls, the Unicode line and paragraph separators, and the
+ * direction embeddings, overrides and isolates (which reorder the text after them on screen and in a viewer).
+ */
+// eslint-disable-next-line no-control-regex -- these controls are exactly what the log must not carry raw
+const UNSAFE = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const SHORT_ESCAPES: Readonly<Record<string, string>> = { '\r': '\\r', '\n': '\\n' };
+const LINE_BREAK = /\r\n|[\r\n\u0085\u2028\u2029]/;
 
 /**
- * A log message on one line: its line breaks written as the escapes "\r", "\n" (and "\u2028" …), so a
- * text from a device, a reply or an error message cannot start a line that looks like an entry of its own.
+ * A log message on one line, every unsafe character written as an escape ("\r", "\n", "\u001b" …): a text
+ * from a device, a reply or an error message can neither start a line that looks like an entry of its own
+ * nor drive the terminal that shows the file (cat, adb logcat).
  */
 export function oneLine(message: string): string {
-  return message.replace(LINE_BREAKS, (c) => BREAK_ESCAPES[c] ?? c);
+  return message.replace(UNSAFE, (c) => SHORT_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** A stack trace under its entry: one line per frame, each line made safe on its own; no empty lines. */
+function traceLines(trace: string): string {
+  return trace
+    .split(LINE_BREAK)
+    .filter((line) => line !== '')
+    .map((line) => `${oneLine(line)}\n`)
+    .join('');
 }
 
 /**
@@ -41,12 +52,15 @@ export class AppLog {
     AppLog.logFile = `${dir}/${FILE_MARK}${AppLog._dateStr(new Date(AppLog.clock()))}.txt`;
   }
 
-  /** Appends one entry, on one line; never fails, never waits for anything the caller must see. */
-  static async append(message: string): Promise<void> {
+  /**
+   * Appends one entry: the message on one line, then, for an error the app caught, its stack trace on the
+   * following lines (the app's own frames). Never fails, never waits for anything the caller must see.
+   */
+  static async append(message: string, trace = ''): Promise<void> {
     const file = AppLog.logFile;
     const files = AppLog.files;
     if (file === null || files === null) return;
-    const entry = `[${AppLog._stamp(AppLog.clock())}] ${oneLine(message)}\n`;
+    const entry = `[${AppLog._stamp(AppLog.clock())}] ${oneLine(message)}\n${traceLines(trace)}`;
     try {
       await files.append(file, new TextEncoder().encode(entry));
     } catch {

@@ -17,6 +17,13 @@ describe('ThrottledConsole', () => {
     expect(out).toEqual(['a', 'b']);
   });
 
+  it('keeps every line one plain line, its breaks and terminal controls escaped', () => {
+    const out: string[] = [];
+    const c = new ThrottledConsole((l) => out.push(l), 3, 100);
+    c.print('[DeviceApi] wifi call failed (bad\n[KIV_LOG] 已连接\u001b[2J\u202e)');
+    expect(out).toEqual(['[DeviceApi] wifi call failed (bad\\n[KIV_LOG] 已连接\\u001b[2J\\u202e)']);
+  });
+
   it('spreads a burst over ticks, in order, dropping nothing', () => {
     const out: string[] = [];
     const c = new ThrottledConsole((l) => out.push(l), 3, 100);

@@ -1,3 +1,4 @@
+import { oneLine } from '../log/AppLog';
 import type { Console } from './misc';
 
 /** Lines printed at once per tick; the rest wait for the next tick. */
@@ -6,7 +7,8 @@ export const CONSOLE_TICK_MS = 100;
 
 /**
  * A console that never floods its sink: Android's logcat drops lines when an app writes bursts, so lines
- * are queued and printed at most `linesPerTick` every `tickMs`, in order. Nothing is dropped here.
+ * are queued and printed at most `linesPerTick` every `tickMs`, in order. Nothing is dropped here. Each
+ * line stays one line: a reply's text inside it cannot start another or drive the terminal showing logcat.
  */
 export class ThrottledConsole implements Console {
   private readonly queue: string[] = [];
@@ -19,7 +21,8 @@ export class ThrottledConsole implements Console {
     private readonly tickMs = CONSOLE_TICK_MS,
   ) {}
 
-  print(line: string): void {
+  print(text: string): void {
+    const line = oneLine(text);
     if (this.timer === null) {
       // Idle: print at once and open a tick window.
       this.printedThisTick = 0;
