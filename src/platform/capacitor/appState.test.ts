@@ -1,3 +1,4 @@
+import { androidLifecycle, type LifecycleStep } from '../../../tests/support/android/androidLifecycle';
 import { nativeBridge, settle } from '../../../tests/support/android/nativeBridge';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CapacitorAppState } from './appState';
@@ -37,5 +38,24 @@ describe('CapacitorAppState over the App plugin', () => {
     const state = new CapacitorAppState();
     await settle();
     expect(state.active).toBe(true);
+  });
+
+  // BridgeActivity.onResume / onStop and AppPlugin.handleOnPause: the previews and the IMU poll rest only
+  // while nobody can see the screen, and a paused activity may still be seen.
+  it.each<[string, LifecycleStep[], boolean[], boolean]>([
+    ['paused while still in view (split screen, a prompt on top)', ['pause'], [], true],
+    ['back from a prompt', ['pause', 'resume'], [], true],
+    ['sent to the background', ['pause', 'stop'], [false], false],
+    ['back from the background', ['pause', 'stop', 'start', 'resume'], [false, true], true],
+  ])('%s', async (_case, steps, changes, active) => {
+    const phone = androidLifecycle();
+    phone.step('start', 'resume');
+    const state = new CapacitorAppState();
+    await settle();
+    const seen: boolean[] = [];
+    state.onChange((a) => seen.push(a));
+    phone.step(...steps);
+    await settle();
+    expect([seen, state.active]).toEqual([changes, active]);
   });
 });

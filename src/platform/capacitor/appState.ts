@@ -6,9 +6,12 @@ import { Emitter, type Subscription } from '../subscription';
 export type AppStatePort = Pick<AppPlugin, 'addListener' | 'getState'>;
 
 /**
- * The app's foreground state through @capacitor/app: its Android side fires `appStateChange` on the
- * activity's resume and pause. The first state comes from `getState`, unless an event came first.
- * Without the plugin the app counts as always in the foreground.
+ * The app's foreground state through @capacitor/app: its Android side fires `appStateChange` true on the
+ * activity's resume and false when the app's last activity stops (BridgeActivity onResume / onStop), not
+ * on pause. The plugin's own `pause` event is not followed: a paused activity may still be in view (the
+ * half of a split screen without focus, a prompt on top), and what rests in the background is only what
+ * nobody can see. The first state comes from `getState`, unless an event came first. Without the plugin
+ * the app counts as always in the foreground.
  */
 export class CapacitorAppState implements AppState {
   private readonly changes = new Emitter<boolean>();
