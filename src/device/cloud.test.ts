@@ -83,12 +83,27 @@ describe('cloudUploadAppReport', () => {
     ['Chinese as UTF-8', '设备1', ['录制'], '%E8%AE%BE%E5%A4%871', '%E5%BD%95%E5%88%B6'],
     ['line breaks and tabs', 'SN\r\nX-Evil: 1', ['a\tb'], 'SN%0D%0AX-Evil: 1', 'a%09b'],
     ['a comma inside a name', 'S,N', ['a,b', 'c'], 'S%2CN', 'a%2Cb,c'],
+    ['a percent sign, also before hex digits', 'S%N', ['%2e%2e', '%2C', '100%'], 'S%25N', '%252e%252e,%252C,100%25'],
   ])('encodes device text in its headers: %s', async (_case, sn, files, snHeader, filesHeader) => {
     const { http, cloud } = makeCloud();
     http.handler = () => ({ body: { ok: true } });
     await expect(cloudUploadAppReport(cloud, sn, 'r', files)).resolves.toEqual({ ok: true });
     const headers = http.requests[0]?.headers;
     expect([headers?.['X-Device-SN'], headers?.['X-Repair-Files']]).toEqual([snHeader, filesHeader]);
+  });
+
+  it.each([
+    [['%2e%2e/%2e%2e', 'rec_1']],
+    [['%2C', 'a,b', 'a%2Cb']],
+    [['100%', '%', '%%25', '%zz']],
+    [['录制_1', 'x\r\ny', 'tab\there', ' lead and trail ']],
+  ])('names %j split back at commas and decode to themselves', async (files) => {
+    const { http, cloud } = makeCloud();
+    http.handler = () => ({ body: { ok: true } });
+    await cloudUploadAppReport(cloud, 'SN1', 'r', files);
+    const header = http.requests[0]?.headers['X-Repair-Files'] ?? '';
+    expect(header).toMatch(/^[\x20-\x7e]*$/);
+    expect(header.split(',').map(decodeURIComponent)).toEqual(files);
   });
 
   it('sends an empty file list as an empty header and waits up to 20 s', async () => {

@@ -50,15 +50,16 @@ export async function cloudRequest(
 }
 
 /**
- * A header value from device text: printable ASCII without commas goes as it is; every other character
- * (line breaks, Chinese), and a comma, is percent-encoded as UTF-8. Raw, such text fails the whole
- * request or splits a file list at the wrong place.
+ * A header value from device text: printable ASCII without commas or percent signs goes as it is; every
+ * other character (line breaks, Chinese), a comma and "%" itself are percent-encoded as UTF-8. Raw, such
+ * text fails the whole request or splits a file list at the wrong place; a raw "%" would make "%2C" in a
+ * name read back as a comma. Split at commas, each part decodes back to its text.
  */
 export function headerText(text: string): string {
   let out = '';
   for (const ch of text) {
     const code = ch.codePointAt(0) ?? 0;
-    if (code >= 0x20 && code <= 0x7e && ch !== ',') {
+    if (code >= 0x20 && code <= 0x7e && ch !== ',' && ch !== '%') {
       out += ch;
       continue;
     }
