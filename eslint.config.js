@@ -28,6 +28,8 @@ export default tseslint.config(
       // The CLI launcher and the local lint rule are plain JavaScript outside the TypeScript project.
       'sim/bin/',
       'scripts/lint/',
+      // The engine check runs in any WebView, however old: a plain script outside the TypeScript project.
+      'public/webview-check.js',
     ],
   },
   js.configs.recommended,

@@ -119,6 +119,28 @@ if (!errorPath || !existsSync(join(out, errorPath))) {
   problems.push(`${errorPath} must be plain markup: an old WebView shows it`);
 }
 
+// Huawei's WebView passes Capacitor's gate by a version number of its own: the page tests the engine
+// itself for the newest built-in the floor admits, before the app's module runs.
+const engineCheck = join(out, 'webview-check.js');
+const floorBuiltin = LATE_BUILTINS.filter(([, , chrome]) => typeof minChrome === 'number' && chrome <= minChrome).sort(
+  (a, b) => b[2] - a[2],
+)[0];
+if (!existsSync(engineCheck)) {
+  problems.push('webview-check.js is not in the build');
+} else {
+  const text = readFileSync(engineCheck, 'utf8');
+  const name = floorBuiltin?.[1].split('/')[0];
+  if (name !== undefined && !text.includes(`typeof ${name} !== 'function'`)) {
+    problems.push(
+      `webview-check.js does not test ${name} (Chrome ${floorBuiltin![2]}, android.minWebViewVersion ${minChrome})`,
+    );
+  }
+  if (errorPath && !text.includes(`'/${errorPath}'`)) problems.push(`webview-check.js does not lead to ${errorPath}`);
+  if (!/<script src="\/webview-check\.js"><\/script>/.test(readFileSync(join(out, 'index.html'), 'utf8'))) {
+    problems.push('index.html does not run webview-check.js');
+  }
+}
+
 if (problems.length > 0) {
   for (const p of problems) console.error(`bundle check: ${p}`);
   process.exit(1);
