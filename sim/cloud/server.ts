@@ -238,7 +238,7 @@ export class CloudServer {
         send(res, { status: 401, body: { ok: false, error: 'bad_key' } }, { headers: cors });
         return;
       }
-      // HEAD too: a phone asks for the status first, the body then goes straight into a file.
+      // HEAD too, as any HTTP server answers it: the status and headers of the package, no body.
       const download = rec.method === 'GET' || rec.method === 'HEAD';
       if (rec.path === '/api/app/download' && download && !fault.missing && !fault.status) {
         await this.download(rec, res, cors);

@@ -4,6 +4,9 @@
  * - `request` waits at most `timeoutMs` for the complete response and then fails with `TimeoutError`;
  *   the underlying request is aborted where the platform allows it, and a late answer is ignored.
  * - A request that produces no response fails with `ConnectionError`.
+ * - No redirect is followed: the request goes to its URL only, so headers such as the cloud's key never
+ *   reach an address a reply names. Where the platform shows it, a redirect is returned as the response it
+ *   is (status 3xx); where it hides it (the browser), the request fails with `ConnectionError`.
  */
 export interface HttpClient {
   request(request: HttpRequest): Promise<HttpResponse>;
@@ -17,8 +20,7 @@ export interface HttpClient {
   close(): void;
 }
 
-/** HEAD asks for a download's status before the body goes where no status is reported. */
-export type HttpMethod = 'GET' | 'POST' | 'HEAD';
+export type HttpMethod = 'GET' | 'POST';
 
 export interface HttpRequest {
   readonly method: HttpMethod;

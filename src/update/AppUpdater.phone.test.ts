@@ -36,8 +36,8 @@ const INSTALLED: AndroidPackage = { packageName: PKG, versionName: '1.0.0', vers
 const RELEASE: AndroidPackage = { ...INSTALLED, versionName: '1.3.0', versionCode: 10300 };
 
 /**
- * The update on the phone: the cloud behind CapacitorHttp (the release, the HEAD) and the file
- * transfer (the package), both scripted as their Android sides behave, writing to one disk.
+ * The update on the phone: the cloud behind CapacitorHttp (the release) and the file transfer (the
+ * package), both scripted as their Android sides behave, writing to one disk.
  */
 function phone(opts: {
   pkg: Uint8Array;
@@ -152,14 +152,25 @@ describe('AppUpdater on the phone', () => {
     expect(p.disk.paths()).toEqual([APK]);
   });
 
-  it('a cloud moved to https: the user reads the status, never a size or digest failure', async () => {
+  // The transfer reports no status below 400, so the moved reply's body is what the release's size judges.
+  it.each([
+    ['to https', 'https://cloud.test/api/app/download'],
+    ['to another host', 'http://elsewhere.test/app.apk'],
+  ])('a download moved %s is not followed; the key stays with the cloud and nothing installs', async (_c, to) => {
+    const asked: string[] = [];
     const p = phone({
       pkg: bytesOf(1000),
-      download: () => ({ status: 301, headers: { Location: 'https://cloud.test/api/app/download' }, body: 'Moved' }),
+      download: (r) => {
+        asked.push(`${r.url.split('/')[2]} ${r.headers['X-Diag-Key']}`);
+        return r.url.startsWith(BASE)
+          ? { status: 301, headers: { Location: to }, body: 'Moved' }
+          : { status: 200, body: bytesOf(1000) };
+      },
     });
     await run(AppUpdater.check(p.ctx));
-    expect(p.ui.messages).toEqual(['下载失败：服务器返回 301']);
-    expect(await logText()).toBe('App 更新下载失败: 服务器返回 301\n');
+    expect(asked).toEqual([`cloud.test ${KEY}`]);
+    expect(p.ui.messages).toEqual(['下载失败：下载不完整（5 / 1000 字节）']);
+    expect(await logText()).toBe('App 更新下载失败: 下载不完整（5 / 1000 字节）\n');
     expect(p.installer.installerStarted).toEqual([]);
   });
 

@@ -3,32 +3,21 @@ import type { ProgressStatus } from '@capacitor/file-transfer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpStatusError, StorageRefusedError, type DownloadRequest } from '../download';
 import { CancelledError, ConnectionError, TimeoutError } from '../errors';
-import type { HttpClientFactory, HttpResponse } from '../http';
 import { CapacitorDownloader, type DownloadFilesPort, type FileTransferPort } from './download';
 
 const URL = 'http://cloud.test/api/app/download?pkg=com.kiv.control';
 const PATH = '/data/cache/app_update/update_7.apk';
 
 /**
- * The plugin calls the adapter makes, under the test's hand: each HEAD and each transfer waits until the
- * test answers it; progress goes to the listeners as the test emits it.
+ * The plugin calls the adapter makes, under the test's hand: each transfer waits until the test answers
+ * it; progress goes to the listeners as the test emits it.
  */
 function plugins() {
   const calls: string[] = [];
   const listeners: ((p: ProgressStatus) => void)[] = [];
-  let headAnswer: { ok: (r: HttpResponse) => void; fail: (e: unknown) => void } | undefined;
   const transfers: { url: string; path: string; ok: () => void; fail: (e: unknown) => void }[] = [];
-  let clientCloses = 0;
   let listenerFails: Error | undefined;
   let renameFails: Error | undefined;
-  const http: HttpClientFactory = () => ({
-    request: (r) => {
-      calls.push(`${r.method} ${r.url}`);
-      return new Promise<HttpResponse>((ok, fail) => (headAnswer = { ok, fail }));
-    },
-    stream: () => Promise.reject(new Error('not used')),
-    close: () => void clientCloses++,
-  });
   const transfer = {
     addListener: (_event: 'progress', listener: (p: ProgressStatus) => void) => {
       calls.push('addListener');
@@ -67,16 +56,13 @@ function plugins() {
     calls,
     transfers,
     sizes,
-    downloader: new CapacitorDownloader(transfer, fs, http),
-    head: (status: number) => headAnswer?.ok({ status, headers: {}, body: new Uint8Array() }),
-    headFails: (e: unknown) => headAnswer?.fail(e),
+    downloader: new CapacitorDownloader(transfer, fs),
     emit: (p: Partial<ProgressStatus>) => {
       for (const l of [...listeners]) {
         l({ type: 'download', url: '', bytes: 0, contentLength: -1, lengthComputable: false, ...p });
       }
     },
     listenerCount: () => listeners.length,
-    clientCloses: () => clientCloses,
     failListener: (e: Error) => (listenerFails = e),
     failRename: (e: Error) => (renameFails = e),
   };
@@ -113,7 +99,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('CapacitorDownloader, the status asked first', () => {
+describe('CapacitorDownloader, before the transfer', () => {
   it('asks nothing for a signal already aborted', async () => {
     const p = plugins();
     const abort = new AbortController();
@@ -122,80 +108,24 @@ describe('CapacitorDownloader, the status asked first', () => {
     expect(p.calls).toEqual([]);
   });
 
-  it('a cancel while HEAD is out settles at once and starts no transfer', async () => {
+  it('the transfer is the first request, and a cancel while its listener is added starts none', async () => {
     const p = plugins();
     const abort = new AbortController();
     const done = settled(p.downloader.download(request({ signal: abort.signal })));
-    await flush();
     abort.abort();
     await flush();
     expect(done()).toEqual(new CancelledError(`receiving ${URL}`));
-    p.head(200);
-    await flush();
-    expect(p.calls).toEqual([`HEAD ${URL}`]);
-    expect(p.clientCloses()).toBe(1);
+    expect(p.calls).toEqual(['addListener']);
+    expect(p.listenerCount()).toBe(0);
     expect(getEventListeners(abort.signal, 'abort')).toHaveLength(0);
-  });
-
-  it('a cancel just as HEAD answers starts no transfer either', async () => {
-    const p = plugins();
-    const abort = new AbortController();
-    const done = settled(p.downloader.download(request({ signal: abort.signal })));
-    await flush();
-    p.head(200);
-    abort.abort();
-    await flush();
-    expect(done()).toBeInstanceOf(CancelledError);
-    expect(p.calls).not.toContain('downloadFile');
-  });
-
-  it('a HEAD that times out is the download’s time-out to start', async () => {
-    const p = plugins();
-    const done = settled(p.downloader.download(request()));
-    await flush();
-    p.headFails(new TimeoutError(`HEAD ${URL}`, 20_000));
-    await flush();
-    expect(done()).toEqual(new TimeoutError(`GET ${URL}`, 20_000));
-    expect((done() as Error).message).toBe(`GET ${URL} timed out after 20 s`);
-    expect(p.calls).toEqual([`HEAD ${URL}`]);
-  });
-
-  it('a HEAD that fails otherwise leaves the status to the transfer', async () => {
-    const p = plugins();
-    const done = settled(p.downloader.download(request()));
-    await flush();
-    p.headFails(new ConnectionError(URL, 'no body read'));
-    await flush();
-    expect(p.calls.at(-1)).toBe('downloadFile');
-    expect(done()).toBe('pending');
-    expect(p.clientCloses()).toBe(1);
-  });
-
-  it.each([
-    [200, true],
-    [405, true],
-    [501, true],
-    [404, false],
-    [500, false],
-    [204, false],
-  ])('HEAD %i: %s goes on to the transfer', async (status, goesOn) => {
-    const p = plugins();
-    const done = settled(p.downloader.download(request()));
-    await flush();
-    p.head(status);
-    await flush();
-    expect(p.calls.includes('downloadFile')).toBe(goesOn);
-    if (!goesOn) expect(done()).toEqual(new HttpStatusError(URL, status));
   });
 });
 
-/** A download that has passed its HEAD and whose transfer is under way. */
+/** A download whose transfer is under way. */
 async function transferring(extra: Partial<DownloadRequest> = {}) {
   const p = plugins();
   const req = request(extra);
   const done = settled(p.downloader.download(req));
-  await flush();
-  p.head(200);
   await flush();
   const t = p.transfers[0];
   if (!t) throw new Error('no transfer started');
@@ -315,8 +245,6 @@ describe('CapacitorDownloader, the transfer', () => {
     const p = plugins();
     p.failListener(new Error('FileTransfer plugin is not implemented on android'));
     const done = settled(p.downloader.download(request()));
-    await flush();
-    p.head(200);
     await flush();
     expect((done() as Error).message).toBe('FileTransfer plugin is not implemented on android');
     expect(p.calls).not.toContain('downloadFile');

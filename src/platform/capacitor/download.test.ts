@@ -11,7 +11,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpStatusError, StorageRefusedError, type DownloadRequest } from '../download';
 import { CancelledError, ConnectionError, TimeoutError } from '../errors';
 import { CapacitorDownloader } from './download';
-import { CapacitorHttpClient } from './http';
 
 const URL = 'http://cloud.test/api/app/download?pkg=com.kiv.control';
 const PATH = '/data/cache/app_update/update_7.apk';
@@ -32,8 +31,8 @@ const ok = (body: Uint8Array, extra: Partial<StreamReply> = {}): StreamReply => 
 });
 
 /**
- * The phone: CapacitorHttp and FileTransfer in front of one cloud, and the disk both write to. The cloud
- * answers HEAD with the GET's status and headers (HttpURLConnection drops the body).
+ * The phone: CapacitorHttp and FileTransfer in front of one network, and the disk both write to. `gets`
+ * are the requests that reached any server, the cloud or another host.
  */
 function phone(
   cloud: (request: WireRequest, nth: number) => StreamReply | Promise<StreamReply>,
@@ -42,13 +41,13 @@ function phone(
   const disk = new AndroidDisk();
   const gets: WireRequest[] = [];
   const server = (request: WireRequest): StreamReply | Promise<StreamReply> => {
-    if (request.method === 'GET') gets.push(request);
+    gets.push(request);
     return cloud(request, gets.length);
   };
   const wire = androidHttp(server);
   const native = androidTransfer(server, disk, { readMs: 10, ...p });
   androidFilesystem(disk);
-  const downloader = new CapacitorDownloader(undefined, undefined, () => new CapacitorHttpClient());
+  const downloader = new CapacitorDownloader();
   return { disk, wire, gets, native, downloader };
 }
 
@@ -87,12 +86,13 @@ afterEach(() => {
 });
 
 describe('CapacitorDownloader over @capacitor/file-transfer', () => {
-  it('asks for the status first, then streams the package into a file of its own and hands it over complete', async () => {
+  it('sends the GET first and alone, streams the package into a file of its own and hands it over complete', async () => {
     const body = bytesOf(4 * MB);
     const p = phone(() => ok(body));
     const req = request();
     expect(await run(p.downloader.download(req))).toEqual({ bytes: body.length });
-    expect(p.wire.map((w) => [w.method, w.url, w.headers['X-Diag-Key']])).toEqual([['HEAD', URL, 'k']]);
+    expect(p.wire).toEqual([]);
+    expect(p.gets.map((w) => [w.method, w.headers['X-Diag-Key']])).toEqual([['GET', 'k']]);
     const [call] = nativeBridge.calls('FileTransfer', 'downloadFile');
     const { url, path, ...rest } = call?.options ?? {};
     // A URL (with a fragment, never sent) and a file of this transfer's own.
@@ -105,6 +105,8 @@ describe('CapacitorDownloader over @capacitor/file-transfer', () => {
       // Longer than the limits kept in TypeScript, so that those decide.
       connectTimeout: 30_000,
       readTimeout: 40_000,
+      // IONFLTRConnectionHelper.kt setupConnection leaves redirects to HttpURLConnection unless told.
+      disableRedirects: true,
     });
     // One event per 100 ms of reading (10 reads), then the forced last one.
     expect(req.progress.length).toBeGreaterThan(40);
@@ -178,37 +180,35 @@ describe('CapacitorDownloader over @capacitor/file-transfer', () => {
   });
 
   // IONFLTRConnectionHelper.kt assertSuccessHttpResponse: below 400 there is no error stream, so these
-  // complete natively as successes with the reply's body as the file.
+  // complete natively as successes with the reply's body as the file; the release's size and digest and
+  // the package checks before the installer are what refuse it.
   it.each([
-    ['a move to https (another scheme: not followed)', 301, { Location: 'https://cloud.test/api/app/download' }],
+    ['a move to https (another scheme)', 301, { Location: 'https://cloud.test/api/app/download' }],
+    ['a move within the cloud', 302, { Location: '/v2/app.apk' }],
     ['no content', 204, {}],
     ['a part of the package', 206, { 'Content-Range': 'bytes 0-99/4194304' }],
     ['not modified', 304, {}],
-  ])('fails on %s with its status, without downloading', async (_case, status, headers) => {
+  ])('hands over what %s left in the file, with one request sent', async (_case, status, headers) => {
     const p = phone(() => ({ status, headers, body: '<html>moved</html>' }));
-    const err = await run(p.downloader.download(request()));
-    expect(err).toEqual(new HttpStatusError(URL, status));
-    expect(nativeBridge.calls('FileTransfer', 'downloadFile')).toEqual([]);
-    expect(p.disk.paths()).toEqual([]);
+    expect(await run(p.downloader.download(request()))).toEqual({ bytes: 18 });
+    expect(new TextDecoder().decode(p.disk.read(PATH))).toBe('<html>moved</html>');
+    expect(p.gets.map((g) => g.url.replace(/#t\d+$/, ''))).toEqual([URL]);
   });
 
-  it.each([
-    ['a redirect within http, which both follow', 302],
-    ['a server without HEAD', 405],
-  ])('downloads after %s', async (_case, status) => {
-    const body = bytesOf(50_000);
+  // HttpURLConnection left to follow would take the key along: OkHttp's HttpEngine.followUpRequest drops
+  // only Authorization on a move to another host.
+  it('a move to another host is not followed: the key reaches the cloud alone', async () => {
     const p = phone((r) =>
-      status === 302 && !r.url.includes('/v2/')
-        ? { status, headers: { Location: '/v2/app.apk' } }
-        : status === 405 && r.method === 'HEAD'
-          ? { status: 405 }
-          : ok(body),
+      r.url.startsWith('http://cloud.test/')
+        ? { status: 302, headers: { Location: 'http://elsewhere.test/app.apk' }, body: '' }
+        : ok(bytesOf(1000)),
     );
-    expect(await run(p.downloader.download(request()))).toEqual({ bytes: body.length });
-    expect(p.disk.read(PATH)).toEqual(body);
+    await run(p.downloader.download(request()));
+    expect(p.gets.map((g) => [g.url.split('/')[2], g.headers['X-Diag-Key']])).toEqual([['cloud.test', 'k']]);
+    expect(p.disk.read(PATH)).toEqual(new Uint8Array(0));
   });
 
-  it('an error status, which HEAD cannot read on Android, comes from the transfer', async () => {
+  it('an error status comes from the transfer, on the one request', async () => {
     const p = phone(() => ({ status: 404, headers: { 'Content-Type': 'application/json' }, body: '{"ok":false}' }));
     expect(await run(p.downloader.download(request()))).toEqual(new HttpStatusError(URL, 404));
     expect(p.gets).toHaveLength(1);
@@ -263,7 +263,7 @@ describe('CapacitorDownloader over @capacitor/file-transfer', () => {
       new ConnectionError(URL, 'Error during file transfer'),
     ],
   ])('turns %s into the app error and deletes the partial file', async (_case, reply, expected) => {
-    const p = phone((r) => (r.method === 'HEAD' ? { status: 200 } : (reply as StreamReply)));
+    const p = phone(() => reply as StreamReply);
     const err = await run(p.downloader.download(request()));
     expect(err).toEqual(expected);
     expect(err).toBeInstanceOf(expected.constructor);
@@ -271,7 +271,6 @@ describe('CapacitorDownloader over @capacitor/file-transfer', () => {
   });
 
   it('a read time-out the socket reports first, once data flowed, is still a time-out', async () => {
-    androidHttp(() => ({ status: 200 }));
     nativeBridge.script('Filesystem', 'deleteFile', () => undefined);
     nativeBridge.script('FileTransfer', 'downloadFile', async (o) => {
       nativeBridge.emit('FileTransfer', 'progress', {

@@ -9,9 +9,7 @@ import {
   type DownloadResult,
   type FileDownloader,
 } from '../download';
-import type { HttpClientFactory } from '../http';
 import { uri } from './files';
-import { CapacitorHttpClient } from './http';
 
 /** The plugin calls this adapter uses. */
 export type FileTransferPort = Pick<FileTransferPlugin, 'downloadFile' | 'addListener'>;
@@ -39,11 +37,18 @@ let transfers = 0;
  *   running never writes the file a later one hands over. Its file is deleted once it has ended.
  * - Progress events go to every listener and name only the URL. Each transfer asks for the URL with a
  *   fragment of its own (`#tN`), which is never sent to the server, and follows only that URL's events.
- * - It reports no status: any reply below 400 completes as a success (a redirect to another scheme, 204,
- *   206, 304 write their body as the file), and only an error status of 400 and above fails, with
- *   `httpStatus` in the error data. So a HEAD request through the HTTP client asks for the status first;
- *   only 200 goes on (405 and 501, a server without HEAD, too). The declared length comes from the
- *   progress events.
+ * - It reports no status: any reply below 400 completes as a success (IONFLTRConnectionHelper.kt
+ *   `assertSuccessHttpResponse` throws only where there is an error stream; a 3xx, 204, 206, 304 write
+ *   their body as the file), and only an error status of 400 and above fails, with `httpStatus` in the
+ *   error data. No request is made before the GET to learn the status: the GET decides, and what such a
+ *   reply leaves in the file is refused after the download by the release's size and digest and, before
+ *   the installer, by the phone's own checks of the package. The declared length comes from the progress
+ *   events.
+ * - Redirects: the plugin sets the headers on the HttpURLConnection (`setRequestProperty`) and leaves
+ *   redirects to it (IONFLTRConnectionHelper.kt `setupConnection`: `instanceFollowRedirects =
+ *   !disableRedirects`), and Android's HttpURLConnection drops only Authorization on a move to another
+ *   host (OkHttp's HttpEngine `followUpRequest`). So every transfer asks for `disableRedirects`: the
+ *   request headers (the cloud's key) go to the URL given and nowhere else.
  * - Its time-outs are the socket's (`connectTimeout` for the connect, `readTimeout` for each read), and a
  *   read time-out comes back as "Failed to connect to server.". Both limits are enforced here instead:
  *   the first progress event must come within `startTimeoutMs`, each next one within `idleTimeoutMs`;
@@ -55,14 +60,11 @@ export class CapacitorDownloader implements FileDownloader {
   constructor(
     private readonly transfer: FileTransferPort = FileTransfer,
     private readonly fs: DownloadFilesPort = Filesystem,
-    private readonly http: HttpClientFactory = () => new CapacitorHttpClient(),
   ) {}
 
   async download(request: DownloadRequest): Promise<DownloadResult> {
     const { url, signal, startTimeoutMs, idleTimeoutMs } = request;
     const what = receiving(url);
-    if (signal?.aborted) throw new CancelledError(what);
-    await this.checkStatus(request);
     if (signal?.aborted) throw new CancelledError(what);
 
     const n = ++transfers;
@@ -102,9 +104,11 @@ export class CapacitorDownloader implements FileDownloader {
       const declared = p.lengthComputable && p.contentLength >= 0 ? p.contentLength : undefined;
       request.onProgress?.(p.bytes, declared);
     });
-    let native: Promise<unknown> = Promise.resolve();
+    let native: Promise<unknown> | undefined;
     try {
       await listener;
+      // Cancelled (or out of time) while the listener was being added: no transfer is started.
+      if (!settle) await outcome;
       native = this.transfer
         .downloadFile({
           url: ownUrl,
@@ -114,6 +118,7 @@ export class CapacitorDownloader implements FileDownloader {
           progress: true,
           connectTimeout: startTimeoutMs + NATIVE_SLACK_MS,
           readTimeout: idleTimeoutMs + NATIVE_SLACK_MS,
+          disableRedirects: true,
         })
         .then(
           () => {
@@ -131,9 +136,11 @@ export class CapacitorDownloader implements FileDownloader {
       return { bytes: size };
     } catch (e) {
       // A transfer given up on may still write its file; it goes once the native side has let go of it.
-      const drop = (): Promise<unknown> => this.fs.deleteFile({ path: part }).catch(() => undefined);
-      await drop();
-      if (!nativeEnded) void native.then(drop);
+      if (native) {
+        const drop = (): Promise<unknown> => this.fs.deleteFile({ path: part }).catch(() => undefined);
+        await drop();
+        if (!nativeEnded) void native.then(drop);
+      }
       throw e;
     } finally {
       finish(new CancelledError(what));
@@ -141,35 +148,6 @@ export class CapacitorDownloader implements FileDownloader {
       await (await listener.catch(() => null))?.remove().catch(() => undefined);
     }
   }
-
-  /** Fails unless a HEAD request answers 200 (or says the server has no HEAD). */
-  private async checkStatus(request: DownloadRequest): Promise<void> {
-    const { url, signal, startTimeoutMs } = request;
-    const client = this.http();
-    let status: number;
-    try {
-      const head = client.request({ method: 'HEAD', url, headers: request.headers, timeoutMs: startTimeoutMs });
-      status = (await untilAborted(head, signal, () => new CancelledError(receiving(url)))).status;
-    } catch (e) {
-      if (e instanceof CancelledError) throw e;
-      if (e instanceof TimeoutError) throw new TimeoutError(`GET ${url}`, startTimeoutMs);
-      // No status this way (on Android an error status without a body, as every HEAD reply is, fails
-      // unread): the transfer reports an error status itself, and anything else as it meets it.
-      return;
-    } finally {
-      client.close();
-    }
-    if (status !== 200 && status !== 405 && status !== 501) throw new HttpStatusError(url, status);
-  }
-}
-
-function untilAborted<T>(task: Promise<T>, signal: AbortSignal | undefined, cancelled: () => Error): Promise<T> {
-  if (!signal) return task;
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(cancelled());
-    signal.addEventListener('abort', onAbort, { once: true });
-    void task.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
 }
 
 /**

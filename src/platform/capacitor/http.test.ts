@@ -130,7 +130,7 @@ describe('CapacitorHttpClient.request through the CapacitorHttp plugin', () => {
     ['a native time-out', 'SocketTimeoutException', 'timeout', TimeoutError],
     ['a refused connection', 'ConnectException', 'Failed to connect to /10.0.0.9:8000', ConnectionError],
     ['an unknown host', 'UnknownHostException', 'Unable to resolve host "x"', ConnectionError],
-    ['an error status without a body', 'FileNotFoundException', 'http://d/', ConnectionError],
+    ['a reply the native side cannot read', 'FileNotFoundException', 'http://d/', ConnectionError],
   ])('maps %s', async (_case, javaClass, message, type) => {
     androidHttp(() => ({ throws: javaClass, message }));
     await expect(
@@ -138,7 +138,7 @@ describe('CapacitorHttpClient.request through the CapacitorHttp plugin', () => {
     ).rejects.toThrow(type);
   });
 
-  // HttpRequestHandler.buildResponse/readData: an error stream exists for every error status but HEAD's.
+  // HttpRequestHandler.buildResponse/readData: an error stream exists for every error status.
   it.each<[string, WireReply, HttpMethod]>([
     ['no Content-Type', { status: 404 }, 'GET'],
     ['a JSON Content-Type', { status: 503, headers: { 'Content-Type': 'application/json' } }, 'POST'],
@@ -149,12 +149,60 @@ describe('CapacitorHttpClient.request through the CapacitorHttp plugin', () => {
     expect(res.status).toBe(reply.status);
     expect(res.body).toEqual(new Uint8Array(0));
   });
+});
 
-  it('fails a HEAD reply with an error status, which has no error stream, without a status', async () => {
-    androidHttp(() => ({ status: 404 }));
+describe('CapacitorHttpClient and redirects', () => {
+  const KEY = { 'X-Diag-Key': '0123456789abcdef0123456789abcdef' };
+
+  // Left to follow, HttpURLConnection takes every header but Authorization to another host
+  // (HttpEngine.followUpRequest); CapacitorHttpUrlConnection.setDisableRedirects turns following off.
+  it.each<[string, HttpMethod, number, string]>([
+    ['a cloud move to another host', 'GET', 302, 'http://elsewhere.test:8080/api/app/latest'],
+    ['a device move to another device', 'GET', 301, 'http://10.0.0.66:8000/api/status'],
+    ['a move within the same server', 'GET', 302, '/api/v2/status'],
+    ['a repeat of a POST elsewhere', 'POST', 307, 'http://elsewhere.test/api/diag/upload'],
+  ])('hands %s back as the reply it is, and nothing else is asked', async (_case, method, status, location) => {
+    const wire: string[] = [];
+    androidHttp((r): WireReply => {
+      wire.push(`${r.method} ${r.url} ${r.headers['X-Diag-Key'] ?? '-'}`);
+      return r.url.startsWith('http://cloud.test/')
+        ? { status, headers: { Location: location, 'Content-Type': 'text/html' }, body: '<a>moved</a>' }
+        : { headers: { 'Content-Type': 'application/json' }, body: '{"ok":true}' };
+    });
+    const res = await new CapacitorHttpClient().request({
+      method,
+      url: 'http://cloud.test/api/x',
+      headers: KEY,
+      body: method === 'POST' ? enc('report') : undefined,
+      timeoutMs: 5000,
+    });
+    expect([res.status, res.headers.location, text(res.body)]).toEqual([status, location, '<a>moved</a>']);
+    expect(wire).toEqual([`${method} http://cloud.test/api/x ${KEY['X-Diag-Key']}`]);
+    expect(nativeBridge.calls('CapacitorHttp', 'request')[0]?.options.disableRedirects).toBe(true);
+  });
+
+  it('the download stream follows none either', async () => {
+    const wire = androidHttp(() => ({ status: 302, headers: { Location: 'http://elsewhere.test/app.apk' } }));
+    const stream = await new CapacitorHttpClient().stream({
+      url: 'http://cloud.test/dl',
+      headers: KEY,
+      startTimeoutMs: 20_000,
+      idleTimeoutMs: 30_000,
+    });
+    expect([stream.status, wire.length]).toEqual([302, 1]);
+  });
+
+  // HttpRequestHandler.buildResponse: "url" is connection.getURL(), where the reply came from.
+  it('refuses a reply that came from another origin, as a plugin that followed after all would hand it', async () => {
+    nativeBridge.script('CapacitorHttp', 'request', () => ({
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      url: 'http://elsewhere.test/api/app/latest',
+      data: { ok: true },
+    }));
     await expect(
-      new CapacitorHttpClient().request({ method: 'HEAD', url: 'http://d/', timeoutMs: 5000 }),
-    ).rejects.toThrow('connection to http://d/ failed: error status without a reply body');
+      new CapacitorHttpClient().request({ method: 'GET', url: 'http://cloud.test/api/app/latest', timeoutMs: 5000 }),
+    ).rejects.toThrow(new ConnectionError('http://cloud.test/api/app/latest', 'answered from another origin'));
   });
 });
 

@@ -28,7 +28,7 @@ export interface NativeHttpPort {
  *   - a Content-Type containing "application/json" exactly so (any status), or "application/vnd.api+json"
  *     with an error status: read as text and re-parsed natively;
  *   - any other reply with an error status (400 and above): read as text from the error stream, which
- *     Android's HttpURLConnection provides for every such reply but HEAD's, an empty body included.
+ *     Android's HttpURLConnection provides for every such reply, an empty body included.
  *   That text is decoded as UTF-8 whatever charset the reply names, malformed bytes replaced (so a strict
  *   UTF-8 check can no longer fail), line breaks normalised to "\n" and the last one dropped. A parsed
  *   object keeps its member order (org.json keeps insertion order; a repeated name keeps the first
@@ -37,8 +37,14 @@ export interface NativeHttpPort {
  *   "charset=utf-8" in the Content-Type it reports, so the app decodes these bytes as what they now are.
  *   A Content-Type in other letter case ("Application/JSON") comes as the server's bytes.
  * - An error status arrives as a reply marked `error: true` with that text, so an empty body arrives as
- *   `{status, data: '', error: true}` and the app sees the status. Only a HEAD reply (no error stream)
- *   with an error status fails natively (FileNotFoundException) without a status.
+ *   `{status, data: '', error: true}` and the app sees the status.
+ * - Redirects: left to itself the native side follows them (HttpURLConnection, within one scheme), and
+ *   Android's HttpURLConnection keeps every request header but Authorization on a move to another host,
+ *   so the cloud's key would go wherever a reply points. Every request therefore asks for
+ *   `disableRedirects` (HttpRequestHandler.request → CapacitorHttpUrlConnection.setDisableRedirects,
+ *   `setInstanceFollowRedirects(false)`): a 3xx comes back as the reply it is. The reply names the URL it
+ *   came from (`url`, HttpRequestHandler.buildResponse: `connection.getURL()`); one from another origin
+ *   than asked (a native side that followed after all) is refused rather than taken as this server's.
  */
 export class CapacitorHttpClient implements HttpClient {
   private closed = false;
@@ -56,7 +62,7 @@ export class CapacitorHttpClient implements HttpClient {
       responseType: 'arraybuffer',
       connectTimeout: timeoutMs,
       readTimeout: timeoutMs,
-      disableRedirects: false,
+      disableRedirects: true,
     };
     let res: NativeResponse;
     try {
@@ -65,7 +71,7 @@ export class CapacitorHttpClient implements HttpClient {
       throw nativeFailure(e, url, () => new TimeoutError(what, timeoutMs));
     }
     if (this.closed) throw new ConnectionError(url, 'client closed');
-    return toResponse(res);
+    return toResponse(res, url);
   }
 
   async stream(request: HttpStreamRequest): Promise<HttpStream> {
@@ -82,6 +88,7 @@ export class CapacitorHttpClient implements HttpClient {
           responseType: 'arraybuffer',
           connectTimeout: startTimeoutMs,
           readTimeout: idleTimeoutMs,
+          disableRedirects: true,
         }),
         startTimeoutMs,
         what,
@@ -93,7 +100,7 @@ export class CapacitorHttpClient implements HttpClient {
           : new TimeoutError(`receiving ${url}`, idleTimeoutMs),
       );
     }
-    const { status, headers, body } = toResponse(res);
+    const { status, headers, body } = toResponse(res, url);
     let delivered = false;
     const guarded = guardChunks(
       () => {
@@ -132,7 +139,8 @@ function bodyOptions(
   return { headers, data: bytesToBase64(body), dataType: 'file' };
 }
 
-function toResponse(res: NativeResponse): HttpResponse {
+function toResponse(res: NativeResponse, asked: string): HttpResponse {
+  if (!sameOrigin(res.url, asked)) throw new ConnectionError(asked, 'answered from another origin');
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(res.headers)) headers[name.toLowerCase()] = value;
   // The native side looks at the last Content-Type field, value as sent, letter case and all.
@@ -155,6 +163,16 @@ function withUtf8Charset(type: string): string {
   return [media.trim(), ...kept, 'charset=utf-8'].join('; ');
 }
 
+/** A reply that names no URL (or one that cannot be read) is taken as the asked server's own. */
+function sameOrigin(answered: unknown, asked: string): boolean {
+  if (typeof answered !== 'string' || answered === '') return true;
+  try {
+    return new URL(answered).origin === new URL(asked).origin;
+  } catch {
+    return true;
+  }
+}
+
 /** The value of the last field of that name (names compared without letter case). */
 function headerValue(headers: Readonly<Record<string, string>>, lowerName: string): string | undefined {
   let found: string | undefined;
@@ -168,7 +186,5 @@ function nativeFailure(e: unknown, url: string, timeout: (message: string) => Ti
   const message = e instanceof Error ? e.message : String(e);
   const code = e instanceof Error && 'code' in e && typeof e.code === 'string' ? e.code : '';
   if (code === 'SocketTimeoutException' || /timed? ?out/i.test(message)) return timeout(message);
-  // A HEAD reply with an error status: reading it fails natively, and the status never reaches JS.
-  if (code === 'FileNotFoundException') return new ConnectionError(url, 'error status without a reply body');
   return new ConnectionError(url, message || code || 'no response');
 }

@@ -12,11 +12,14 @@
  *   reply is marked `error: true` (HttpRequestHandler.buildResponse/readData). Android's HttpURLConnection
  *   has an error stream for every such reply that may carry a body, an empty one included, which
  *   therefore arrives as `{status, data: '', error: true}`;
- * - HEAD: no body either way, and no error stream (HttpURLConnection gives none without a body), so an
- *   error status fails reading the (empty) input stream with FileNotFoundException; below 400 the reply
- *   arrives with its status and empty data;
- * - redirects are followed by HttpURLConnection within one scheme only (Android's HttpHandler turns
- *   scheme-changing redirects off), so an http→https move arrives as the 3xx itself;
+ * - redirects are followed by HttpURLConnection unless the call asks for `disableRedirects`
+ *   (CapacitorHttpUrlConnection.setDisableRedirects → `setInstanceFollowRedirects(false)`), and then within
+ *   one scheme only (Android's HttpHandler.createHttpOkUrlFactory: `setFollowSslRedirects(false)`), so an
+ *   http→https move arrives as the 3xx itself. Following (OkHttp's HttpEngine.followUpRequest, which
+ *   Android's HttpURLConnection runs on): a 307/308 to anything but GET/HEAD is not followed; other moves
+ *   turn a request with a body into a bodiless GET without Content-Type and Content-Length; every other
+ *   request header, the app's own included, goes on to the new address, and only Authorization is dropped
+ *   when it is another host; the reply's `url` is the last address (`connection.getURL()`);
  * - any other reply is base64 with line breaks every 76 characters (`Base64.DEFAULT`);
  * - failures reject with the Java exception's message and its simple class name as the code.
  */
@@ -44,22 +47,41 @@ export type Server<R extends WireReply = WireReply> = (
 
 const REDIRECTS = new Set([300, 301, 302, 303, 307, 308]);
 
-/** The server's answer after the redirects HttpURLConnection follows (same scheme, at most 20). */
+/** The server's answer and the address it came from. */
+export type Followed<R extends WireReply> = { reply: R | { throws: string; message: string }; url: string };
+
+/**
+ * The server's answer after the redirects HttpURLConnection follows (same scheme, at most 20), none when
+ * `disableRedirects` is set.
+ */
 export async function followRedirects<R extends WireReply>(
   server: Server<R>,
   request: WireRequest,
-): Promise<R | { throws: string; message: string }> {
+  disableRedirects = false,
+): Promise<Followed<R>> {
   let current = request;
   for (let hop = 0; ; hop++) {
     const reply = await server(current);
-    if ('throws' in reply) return reply;
+    const done = { reply, url: current.url };
+    if ('throws' in reply || disableRedirects) return done;
+    const status = reply.status ?? 200;
     const location = headerField(reply.headers ?? {}, 'location');
-    if (!REDIRECTS.has(reply.status ?? 200) || location === undefined) return reply;
-    if (hop === 20) return { throws: 'ProtocolException', message: 'Too many follow-up requests: 21' };
+    if (!REDIRECTS.has(status) || location === undefined) return done;
+    const bodiless = current.method === 'GET' || current.method === 'HEAD';
+    if ((status === 307 || status === 308) && !bodiless) return done;
+    if (hop === 20) return { reply: { throws: 'ProtocolException', message: 'Too many follow-up requests: 21' }, url: current.url };
+    const from = new URL(current.url);
     const next = new URL(location, current.url);
-    if (next.protocol !== new URL(current.url).protocol) return reply;
-    const keep = current.method === 'GET' || current.method === 'HEAD';
-    current = { ...current, url: next.href, method: keep ? current.method : 'GET', body: keep ? current.body : null };
+    if (next.protocol !== from.protocol) return done;
+    const drop = new Set<string>();
+    if (!bodiless) for (const name of ['content-type', 'content-length', 'transfer-encoding']) drop.add(name);
+    if (next.host !== from.host) drop.add('authorization');
+    const headers = Object.fromEntries(
+      Object.entries(current.headers).filter(([name]) => !drop.has(name.toLowerCase())),
+    );
+    current = bodiless
+      ? { ...current, url: next.href, headers }
+      : { ...current, url: next.href, method: 'GET', headers, body: null };
   }
 }
 
@@ -80,21 +102,18 @@ export function androidHttp(server: Server): WireRequest[] {
       readTimeout: o.readTimeout as number | undefined,
     };
     wire.push(request);
-    const reply = await followRedirects(server, request);
+    const { reply, url } = await followRedirects(server, request, o.disableRedirects === true);
     if ('throws' in reply) throw new NativeError(reply.message, reply.throws);
     const status = reply.status ?? 200;
-    const head = method === 'HEAD';
     const body =
-      head || reply.body === undefined
+      reply.body === undefined
         ? new Uint8Array(0)
         : typeof reply.body === 'string'
           ? encoder.encode(reply.body)
           : reply.body;
-    // readData: without an error stream the input stream is read, which fails for an error status.
-    if (head && status >= 400) throw new NativeError(String(o.url), 'FileNotFoundException');
     const replyHeaders = reply.headers ?? {};
     const contentType = headerField(replyHeaders, 'content-type');
-    const hasErrorStream = !head && status >= 400;
+    const hasErrorStream = status >= 400;
     let data: unknown;
     if (hasErrorStream) {
       data =
@@ -111,7 +130,7 @@ export function androidHttp(server: Server): WireRequest[] {
     return {
       status,
       headers: replyHeaders,
-      url: String(o.url),
+      url,
       data,
       ...(hasErrorStream ? { error: true } : {}),
     };

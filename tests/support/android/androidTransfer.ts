@@ -17,8 +17,10 @@
  * - IONFLTRConnectionHelper.kt `assertSuccessHttpResponse`: a status outside 200..299 fails only when
  *   the connection has an error stream; Android's HttpURLConnection has one for a GET answered with 400
  *   and above, none below. So 204, 206, 304 and a 3xx that is not followed (another scheme) complete as
- *   a success, the reply's body written as the file. `setupConnection` leaves redirects to
- *   HttpURLConnection, which follows them within one scheme only.
+ *   a success, the reply's body written as the file. `setupConnection` sets the call's headers on the
+ *   connection and leaves redirects to HttpURLConnection (`instanceFollowRedirects = !disableRedirects`),
+ *   which follows them as `followRedirects` (androidHttp.ts) tells: within one scheme, every header but
+ *   Authorization kept on a move to another host.
  * - IONFLTRExceptionsMapper.kt `mapErrorToIONFLTRException`: ConnectException and SocketTimeoutException
  *   both become ConnectionError, so a read time-out reaches the app as FileTransferErrors.kt
  *   `connectionError`: "Failed to connect to server." (OS-PLUG-FLTR-0008), without the exception's text;
@@ -106,18 +108,23 @@ export function androidTransfer(server: TransferServer, disk: AndroidDisk, phone
         exception: 'Error during file transfer',
       });
     try {
-      const reply = await withReadTimeout(
-        followRedirects(server, {
-          method: 'GET',
-          url,
-          headers: { ...(o.headers as Record<string, string> | undefined) },
-          body: null,
-          connectTimeout: o.connectTimeout as number | undefined,
-          readTimeout,
-        }),
+      const followed = await withReadTimeout(
+        followRedirects(
+          server,
+          {
+            method: 'GET',
+            url,
+            headers: { ...(o.headers as Record<string, string> | undefined) },
+            body: null,
+            connectTimeout: o.connectTimeout as number | undefined,
+            readTimeout,
+          },
+          o.disableRedirects === true,
+        ),
         readTimeout,
       );
-      if (reply === 'timeout') throw connectionError();
+      if (followed === 'timeout') throw connectionError();
+      const { reply } = followed;
       if ('throws' in reply) {
         if (reply.throws === 'ConnectException' || reply.throws === 'SocketTimeoutException') throw connectionError();
         throw transferError();
