@@ -215,6 +215,8 @@ export class _HomePageState {
   previewRun: Lifetime | undefined;
   /** The last loop of each camera (running or ending): a new loop waits for its camera's old one. */
   previewLoops: [Promise<void>, Promise<void>] = [Promise.resolve(), Promise.resolve()];
+  /** Set by a camera's box when a frame it got would not decode; that camera's loop then pauses as after a miss. */
+  previewUndecodable: [boolean, boolean] = [false, false];
   /** The device (remote id) whose alert numbers `alertSince` counts; another device starts again from 0. */
   alertCursorDevice: string | undefined;
   /** The repair screen is pushed; a second tap does not push another. */

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { Transport } from '../../device/Transport';
-import { homeHarness } from '../../../tests/support/homeHarness';
+import { device, homeHarness } from '../../../tests/support/homeHarness';
 import { ImuCard } from './ImuCard';
 import { CameraPreview, PreviewCard } from './PreviewCard';
 
@@ -77,7 +77,7 @@ function trackImages(holdDecode: (call: number) => Promise<void> = () => Promise
     bitmaps.push(bitmap);
     return bitmap;
   }) as typeof window.createImageBitmap);
-  return { count: () => urls.size + bitmaps.filter((b) => b.width > 0).length };
+  return { count: () => urls.size + bitmaps.filter((b) => b.width > 0).length, decodes: () => calls };
 }
 
 async function renderPreview(transport: Transport = Transport.wifi) {
@@ -215,24 +215,78 @@ describe.each(DRAWING)('preview card, drawn %s', (drawing) => {
   });
 });
 
+describe.each(DRAWING)('a camera answering 200 with bytes that never decode, drawn %s', (drawing) => {
+  beforeEach(() => {
+    if (drawing === 'on the page') drawOnPage();
+  });
+
+  it.each([
+    ['JSON', new TextEncoder().encode('{"ok":true,"frame":null}')],
+    ['nothing', new Uint8Array(0)],
+    ['9 corrupt bytes', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49])],
+  ])('is asked about twice a second, as after a failed request: %s', async (_, body) => {
+    const h = homeHarness({ features: ['preview'] });
+    h.home.api.deviceIp = '192.168.4.7';
+    h.home.api.transport = Transport.wifi;
+    h.http.handler = (r) =>
+      r.url.includes('/api/preview/0.jpg') ? { body: body.slice(), delayMs: 2 } : { status: 404 };
+    await render(
+      <IonApp>
+        <PreviewCard state={h.home} />
+      </IonApp>,
+    );
+    h.home.set({ device: device('AA:BB:CC:DD:EE:01', 'KIV-EE01') });
+    h.home._updatePreviewTimer();
+    await expect.poll(() => document.querySelector('[data-camera="0"]')?.getAttribute('data-shows')).toBe('broken');
+    const asked = () => h.http.requestsTo(/\/api\/preview\/0\.jpg/).length;
+    const before = asked();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // A pause of 500 ms after each: three or four more requests, where back to back they were hundreds.
+    expect(asked() - before).toBeGreaterThanOrEqual(2);
+    expect(asked() - before).toBeLessThanOrEqual(5);
+    h.home.dispose();
+  });
+});
+
 // The decoding logic is the same in the worker; on the page its bitmaps can be counted.
 describe('preview card drawn on the page', () => {
   beforeEach(drawOnPage);
 
-  it('a frame decoded after a newer one has been drawn is dropped', async () => {
-    // The first decode is held back until the second frame is on screen.
+  it('frames arriving during a decode: only the newest waits, the ones between are never decoded', async () => {
+    // The first decode is held back while three more frames arrive.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const live = trackImages((call) => (call === 0 ? held : Promise.resolve()));
     const h = await renderPreview();
-    const [slow, fast] = [await jpeg('#ff0000'), await jpeg('#00ff00')];
+    const [first, skipped1, skipped2, newest] = await Promise.all(
+      ['#ff0000', '#ffff00', '#00ffff', '#00ff00'].map((c) => jpeg(c)),
+    );
 
-    h.home.set({ previewFrame0: slow });
-    h.home.set({ previewFrame0: fast });
+    h.home.set({ previewFrame0: first });
+    await expect.poll(() => live.decodes()).toBe(1);
+    for (const frame of [skipped1, skipped2, newest]) h.home.set({ previewFrame0: frame });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(live.decodes()).toBe(1);
+    release();
     await expect.poll(() => h.showsColour(0, [0, 255, 0])).toBe(true);
+    expect(live.decodes()).toBe(2);
+    await expect.poll(() => live.count()).toBe(0);
+  });
+
+  it('a clear during a decode drops the decoded frame and the one waiting', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const live = trackImages((call) => (call === 0 ? held : Promise.resolve()));
+    const h = await renderPreview();
+    h.home.set({ previewFrame0: await jpeg('#ff0000') });
+    await expect.poll(() => live.decodes()).toBe(1);
+    h.home.set({ previewFrame0: await jpeg('#0000ff') });
+    h.home.set({ previewFrame0: undefined });
     release();
     await expect.poll(() => live.count()).toBe(0);
-    expect(h.showsColour(0, [0, 255, 0])).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(live.decodes()).toBe(1);
+    expect(h.shows(0)).toBe('waiting');
   });
 
   it.each(DECODERS)('frames flooding in faster than the screen draws leave no image behind: %s', async (decoder) => {
@@ -242,7 +296,7 @@ describe('preview card drawn on the page', () => {
     const colours = ['#ff0000', '#00ff00', '#0000ff', '#ffff00', '#00ffff', '#ff00ff'];
     const frames = await Promise.all(colours.map((c) => jpeg(c)));
     const broken = new TextEncoder().encode('not a jpeg');
-    // Each frame a task after the last: decodes overlap and finish several to one redraw.
+    // Each frame a task after the last: they come faster than they decode, and most are dropped undecoded.
     for (let i = 0; i < 120; i++) {
       h.home.set({ previewFrame0: i % 10 === 9 ? broken : frames[i % frames.length], previewFrame1: frames[i % 3] });
       await new Promise((resolve) => setTimeout(resolve, 0));

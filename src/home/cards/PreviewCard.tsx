@@ -50,6 +50,8 @@ export function CameraPreview({ state, camera }: CardProps & { readonly camera: 
     const view = frameView(canvas, (next) => {
       canvas.hidden = next !== 'image';
       setShows(next);
+      // The camera's loop paces itself by the frames that would not decode.
+      if (next === 'broken') state.previewUndecodable[camera] = true;
     });
     view.show(state.get()[field]);
     // Frames are told to this box alone, not to every card's selectors.

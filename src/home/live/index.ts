@@ -6,11 +6,20 @@ import type { _HomePageState } from '../state';
 /** The part of the home state the IMU poll and the preview loops use. */
 export type LiveHome = Pick<
   _HomePageState,
-  'get' | 'set' | 'api' | 'mounted' | 'scope' | 'imuPoll' | 'previewRun' | 'previewLoops' | 'platform'
+  | 'get'
+  | 'set'
+  | 'api'
+  | 'mounted'
+  | 'scope'
+  | 'imuPoll'
+  | 'previewRun'
+  | 'previewLoops'
+  | 'previewUndecodable'
+  | 'platform'
 >;
 
 export const IMU_POLL_MS = 700;
-/** A camera that answered nothing is asked again after this pause. */
+/** A camera that answered nothing, or a frame that would not decode, is asked again after this pause. */
 export const PREVIEW_RETRY_MS = 500;
 /** The first two invalid samples in a row are hidden: the card keeps the last valid one. */
 const IMU_INVALID_SHOWN_AFTER = 2;
@@ -113,7 +122,12 @@ export function showPreviewFrame(h: LiveHome, camera: 0 | 1, frame: Uint8Array):
   h.set(camera === 0 ? { previewFrame0: frame } : { previewFrame1: frame });
 }
 
-/** The fetch loop of one camera: frames back to back, a short pause after a miss. Never fails. */
+/**
+ * The fetch loop of one camera: frames back to back, a short pause after a miss. A frame that the box
+ * could not decode counts as a miss too: its verdict comes while the next request is under way, so the
+ * pause follows that one. Otherwise a device that answers 200 with something else than a picture would
+ * be asked hundreds of times a second. Never fails.
+ */
 export async function _previewLoop(
   h: LiveHome,
   camera: 0 | 1,
@@ -121,13 +135,13 @@ export async function _previewLoop(
 ): Promise<void> {
   if (!run) return;
   const current = (): boolean => h.mounted && !run.ended && h.previewRun === run && h.get().previewRunning;
+  h.previewUndecodable[camera] = false;
   while (current()) {
     const frame = await h.api.fetchPreviewFrame(camera);
     if (!current()) return;
-    if (frame) {
-      showPreviewFrame(h, camera, frame);
-      continue;
-    }
+    if (frame) showPreviewFrame(h, camera, frame);
+    if (frame && !h.previewUndecodable[camera]) continue;
+    h.previewUndecodable[camera] = false;
     try {
       await run.pause(PREVIEW_RETRY_MS);
     } catch {
