@@ -161,10 +161,10 @@ for (const scheme of ['light', 'dark'] as const) {
   });
 }
 
-test.describe('a connect that fails tells the user what to do', () => {
-  for (const [fault, text, waitMs] of [
-    ['refuse', '设备拒绝了连接，请重启设备后重试', 10_000],
-    ['timeout', '连接超时，请确认设备已开机并在附近后重试', 25_000],
+test.describe('a connect that fails is told in the log only', () => {
+  for (const [fault, waitMs] of [
+    ['refuse', 10_000],
+    ['timeout', 25_000],
   ] as const) {
     test(`connect fault "${fault}"`, async ({ page }) => {
       await start(page, fault === 'refuse' ? 'light' : 'dark');
@@ -172,10 +172,9 @@ test.describe('a connect that fails tells the user what to do', () => {
       const device = await sim.device(HEALTHY);
       await home(page).qrTile.click();
       await page.getByRole('button', { name: `贴纸 ${device.name} ${device.mac}` }).click();
-      await expect(messageBar(page, text)).toBeVisible({ timeout: waitMs });
-      // The log keeps the technical text.
-      await expectLogLine(page, /^连接失败: /);
+      await expectLogLine(page, /^连接失败: /, waitMs);
       await expect(home(page).qrTile).toBeEnabled();
+      await expect(page.locator('ion-toast')).toHaveCount(0);
       await shot(page, `user-view-connect-${fault}`);
     });
   }

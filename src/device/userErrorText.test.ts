@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BleError, ChannelError, ConnectionError, TimeoutError } from '../platform/errors';
 import { errorText } from './errorText';
-import { connectFailureText, userErrorText } from './userErrorText';
+import { userErrorText } from './userErrorText';
 
 describe('userErrorText', () => {
   it.each([
@@ -46,27 +46,5 @@ describe('userErrorText', () => {
     [new Error('安装包校验失败'), 'cloud', '安装包校验失败'],
   ] as const)('%s (%s) reads %j', (error, peer, shown) => {
     expect(userErrorText(error, peer)).toBe(shown);
-  });
-});
-
-describe('connectFailureText', () => {
-  it.each([
-    [new TimeoutError('BLE connect', 15_000), '连接超时，请确认设备已开机并在附近后重试'],
-    [
-      new BleError('connectFailed', 'connection refused by the device: GATT_ERROR (133)'),
-      '设备拒绝了连接，请重启设备后重试',
-    ],
-    [new BleError('adapterOff', 'Bluetooth is off'), '手机蓝牙已关闭，请打开蓝牙后重试'],
-    [
-      new BleError('unauthorized', 'connect failed: permission'),
-      '没有蓝牙权限，请在系统设置里允许本 App 使用蓝牙后重试',
-    ],
-    [
-      new Error('未找到服务 a1e10000-de19-4d87-9e15-000000000001'),
-      '这台设备没有 Kiv 的蓝牙服务，请确认选对了设备或先更新固件',
-    ],
-    [new Error('设备已断开'), '连接失败，请重启设备并靠近手机后重试'],
-  ])('%s reads %j', (error, shown) => {
-    expect(connectFailureText(error)).toBe(shown);
   });
 });

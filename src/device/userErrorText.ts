@@ -69,21 +69,3 @@ function bleText(code: string): string {
       return '蓝牙通信失败，请靠近设备后重试';
   }
 }
-
-/** The message bars of a search for the device that found nothing or could not run. */
-export const QR_DEVICE_NOT_FOUND = '没找到这台设备，请确认设备已开机并在附近后重试，或改用"搜索附近设备"';
-export const NO_DEVICE_NEARBY = '附近没有找到 Kiv 设备，请确认设备已开机并靠近手机后重试';
-export const SCAN_FAILED = '蓝牙扫描失败，请关闭再打开手机蓝牙后重试';
-
-/** The message bar of a connect that failed: what went wrong and what to try. */
-export function connectFailureText(error: unknown): string {
-  if (error instanceof TimeoutError) return '连接超时，请确认设备已开机并在附近后重试';
-  if (error instanceof BleError) {
-    if (error.code === 'connectFailed' || error.code === 'gattError') return '设备拒绝了连接，请重启设备后重试';
-    return bleText(error.code);
-  }
-  if (error instanceof Error && error.message.startsWith('未找到服务')) {
-    return '这台设备没有 Kiv 的蓝牙服务，请确认选对了设备或先更新固件';
-  }
-  return '连接失败，请重启设备并靠近手机后重试';
-}

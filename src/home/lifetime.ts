@@ -129,8 +129,6 @@ export const SCREEN_CLOSED = '页面已关闭';
 export class HomeLink extends Lifetime {
   /** The connection-state listening of this link. */
   connectionSubscription: Subscription | undefined;
-  /** The user let go of the device ("断开"): its end is no surprise to tell. */
-  letGo = false;
   /** The last refusal of the host at the device's address that was logged, so a retry that meets it again stays quiet. */
   peerRefusal: string | undefined;
 

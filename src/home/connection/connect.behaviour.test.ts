@@ -75,13 +75,14 @@ describe('"断开"', () => {
     h.home.dispose();
   });
 
-  it('that fails leaves a later drop of the device told in the message bar', async () => {
+  it('that fails leaves a later drop of the device logged and the screen back at its connect buttons', async () => {
     const h = home();
     await connected(h);
     h.ble.failNext('disconnect', new BleError('gatt_error', 'busy'));
     await h.home._disconnectDevice();
     h.ble.setConnectionState(A.remoteId, 'disconnected');
-    expect(h.ui.messages).toEqual(['设备连接已断开，可点"重新连接"直接再连']);
+    expect(h.logLines().slice(-2)).toEqual(['断开失败: busy', '已断开']);
+    expect([h.home.get().device, h.home.get().imuPollTimer, h.ui.messages]).toEqual([undefined, undefined, []]);
     h.home.dispose();
   });
 
@@ -94,14 +95,15 @@ describe('"断开"', () => {
 });
 
 describe('a drop during the connect', () => {
-  it('is told in the message bar, not only logged', async () => {
+  it('is logged as a failed connect, with no message bar', async () => {
     const h = home();
     const task = h.home._connect(A);
     await vi.advanceTimersByTimeAsync(800);
     h.ble.setConnectionState(A.remoteId, 'disconnected');
     await vi.advanceTimersByTimeAsync(5000);
     await task;
-    expect(h.ui.messages).toEqual(['连接失败，请重启设备并靠近手机后重试']);
+    expect(h.logLines()).toContain('连接失败: 设备已断开');
+    expect([h.home.get().device, h.home.get().connecting, h.ui.messages]).toEqual([undefined, false, []]);
     h.home.dispose();
   });
 });

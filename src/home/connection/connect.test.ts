@@ -129,37 +129,25 @@ describe('connect sequence', () => {
   });
 
   it.each([
-    [
-      'connect refused',
-      (b: FakeBleCentral) => b.failNext('connect', new BleError('connectFailed', 'GATT 133')),
-      '设备拒绝了连接，请重启设备后重试',
-    ],
-    [
-      'no Kiv service',
-      (b: FakeBleCentral) => (b.services = []),
-      '这台设备没有 Kiv 的蓝牙服务，请确认选对了设备或先更新固件',
-    ],
+    ['connect refused', (b: FakeBleCentral) => b.failNext('connect', new BleError('connectFailed', 'GATT 133'))],
+    ['no Kiv service', (b: FakeBleCentral) => (b.services = [])],
     [
       'notification enable fails',
       (b: FakeBleCentral) => b.failNext('enableNotifications', new BleError('gatt', 'GATT 133')),
-      '蓝牙通信失败，请靠近设备后重试',
     ],
-  ])(
-    '%s: logs the failure, tells the user what to do and returns to the connect buttons',
-    async (_name, breakIt, told) => {
-      const h = connectedHarness();
-      breakIt(h.ble);
-      await connectFully(h);
-      const lines = h.logLines();
-      expect(lines[0]).toBe(`连接 ${ID} ...`);
-      expect(lines.slice(1)).toEqual([
-        _name === 'no Kiv service' ? '连接失败: 未找到服务 a1e10000-de19-4d87-9e15-000000000001' : '连接失败: GATT 133',
-      ]);
-      expect([h.home.get().device, h.home.get().connecting]).toEqual([undefined, false]);
-      expect(h.ui.messages).toEqual([told]);
-      h.home.dispose();
-    },
-  );
+  ])('%s: logs the failure, shows no message bar and returns to the connect buttons', async (_name, breakIt) => {
+    const h = connectedHarness();
+    breakIt(h.ble);
+    await connectFully(h);
+    const lines = h.logLines();
+    expect(lines[0]).toBe(`连接 ${ID} ...`);
+    expect(lines.slice(1)).toEqual([
+      _name === 'no Kiv service' ? '连接失败: 未找到服务 a1e10000-de19-4d87-9e15-000000000001' : '连接失败: GATT 133',
+    ]);
+    expect([h.home.get().device, h.home.get().connecting]).toEqual([undefined, false]);
+    expect(h.ui.messages).toEqual([]);
+    h.home.dispose();
+  });
 
   it('times out a connect after 15 s', async () => {
     const h = connectedHarness();
@@ -168,7 +156,7 @@ describe('connect sequence', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     await task;
     expect(h.logLines()[1]).toMatch(/^连接失败: .*15 s/);
-    expect(h.ui.messages).toEqual(['连接超时，请确认设备已开机并在附近后重试']);
+    expect(h.ui.messages).toEqual([]);
     expect(h.home.get().connecting).toBe(false);
     h.home.dispose();
   });

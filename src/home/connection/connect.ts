@@ -1,11 +1,9 @@
 import { errorText } from '../../device/errorText';
-import { connectFailureText } from '../../device/userErrorText';
 import { GattUuid } from '../../device/GattUuid';
 import type { BleCharacteristic, BleDevice, ConnectionState } from '../../platform/ble';
 import { type HomeLink, isLinkEnded, type Lifetime, LINK_DROPPED } from '../lifetime';
 import type { _HomePageState } from '../state';
 import { keepProbing, onStatusText, onWifiStatusText } from './link';
-import { DROP_NOTICE } from './reconnect';
 import { loadConnectedFeatures } from '../features/lazy';
 
 const CONNECT_TIMEOUT_MS = 15_000;
@@ -49,9 +47,6 @@ export async function connect(h: _HomePageState, device: BleDevice): Promise<voi
     keepProbing(h, link);
   } catch (e) {
     h._appendLog(`连接失败: ${errorText(e)}`);
-    // Told, not only logged: unless the user let go, another connect took over or the screen has gone.
-    const replaced = link.ended && link.endReason !== LINK_DROPPED;
-    if (!replaced && !link.letGo && h.mounted) h.ui.showMessage(connectFailureText(e));
     failLink(h, link, up);
   } finally {
     h.set({ connecting: false });
@@ -84,10 +79,7 @@ export async function discoverServicesAndSubscribe(
 function onConnectionState(h: _HomePageState, link: HomeLink, state: ConnectionState): void {
   if (state !== 'disconnected' || link.ended) return;
   h._appendLog('已断开');
-  // A drop the user did not ask for is told, not only logged, since the screen returns to its tiles.
-  const connected = h.get().device !== undefined;
   dropLink(h, link);
-  if (connected && !link.letGo && h.mounted) h.ui.showMessage(DROP_NOTICE);
 }
 
 /** The link is down: it ends, the device link forgets it, and the screen returns to its connect buttons. */
@@ -133,12 +125,10 @@ export async function disconnectDevice(h: _HomePageState): Promise<void> {
   const device = h.get().device;
   if (!device) return;
   const link = h.link;
-  if (link) link.letGo = true;
   try {
     await h.platform.ble.disconnect(device);
   } catch (e) {
     h._appendLog(`断开失败: ${errorText(e)}`);
-    if (link) link.letGo = false;
     return;
   }
   if (link && !link.ended && h.mounted) {

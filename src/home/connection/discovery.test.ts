@@ -156,13 +156,13 @@ describe('scan against the simulated radio', () => {
     h.home.dispose();
   });
 
-  it('reports an empty scan and stays idle', async () => {
+  it('reports an empty scan in the log only and stays idle', async () => {
     const h = radio([]);
     const task = h.home._scanAndConnect();
     await vi.advanceTimersByTimeAsync(15_000);
     await task;
     expect(h.logLines()).toEqual(['开始扫描 KIV-* ...', '扫描超时，没找到 KIV-* 设备']);
-    expect(h.ui.messages).toEqual(['附近没有找到 Kiv 设备，请确认设备已开机并靠近手机后重试']);
+    expect(h.ui.messages).toEqual([]);
     expect(h.home.get().scanning).toBe(false);
     h.home.dispose();
   });
@@ -204,7 +204,7 @@ describe('a central that cannot scan', () => {
     h.ble.failNext('startScan', new BleError('scanFailed', 'scan refused by the system'));
     await h.home._scanAndConnect();
     expect(h.logLines()).toEqual(['开始扫描 KIV-* ...', '蓝牙扫描失败: scan refused by the system']);
-    expect(h.ui.messages).toEqual(['蓝牙扫描失败，请关闭再打开手机蓝牙后重试']);
+    expect(h.ui.messages).toEqual([]);
     const s = h.home.get();
     expect([s.scanning, s.connecting, s.scanSubscription]).toEqual([false, false, undefined]);
     h.ble.emitScan([result('AA:00:00:00:00:01', 'KIV-0001')]);

@@ -1,5 +1,4 @@
 import { errorText } from '../../device/errorText';
-import { NO_DEVICE_NEARBY, SCAN_FAILED } from '../../device/userErrorText';
 import type { BleDevice, ScanResult } from '../../platform/ble';
 import { isLinkEnded } from '../lifetime';
 import type { _HomePageState } from '../state';
@@ -65,7 +64,6 @@ export async function scanAndConnect(h: _HomePageState): Promise<void> {
     // A central that cannot scan would otherwise leave the buttons disabled for good.
     if (e instanceof AdapterUnusableError) h._appendLog(e.message);
     else if (!isLinkEnded(e)) h._appendLog(`蓝牙扫描失败: ${errorText(e)}`);
-    if (!isLinkEnded(e) && h.mounted) h.ui.showMessage(e instanceof AdapterUnusableError ? e.message : SCAN_FAILED);
     endScan(h);
     return;
   }
@@ -75,7 +73,6 @@ export async function scanAndConnect(h: _HomePageState): Promise<void> {
   const [only] = found;
   if (only === undefined) {
     h._appendLog('扫描超时，没找到 KIV-* 设备');
-    if (h.mounted) h.ui.showMessage(NO_DEVICE_NEARBY);
   } else if (found.length === 1) {
     await h._connect(only.device);
   } else {

@@ -147,14 +147,14 @@ describe('a Bluetooth adapter that cannot be used', () => {
   it.each<[AdapterState, string]>([
     ['unavailable', '这台手机的蓝牙不可用，无法扫描 BLE'],
     ['unauthorized', '没有使用蓝牙的权限，无法扫描 BLE，请在系统设置里允许本 App 使用蓝牙'],
-  ])('%s: both searches log one line, tell it, and return to Idle', async (state, line) => {
+  ])('%s: both searches log one line, show no message bar, and return to Idle', async (state, line) => {
     const h = linkHome();
     h.ble.adapter = state;
     h.ui.answerQr(ID);
     await h.home._scanAndConnect();
     await h.home._scanQrAndConnect();
     expect(h.logLines()).toEqual(['开始扫描 KIV-* ...', line, `按二维码定位设备 ${ID} ...`, line]);
-    expect(h.ui.messages).toEqual([line, line]);
+    expect(h.ui.messages).toEqual([]);
     expect([h.home.get().scanning, h.home.get().connecting]).toEqual([false, false]);
     expect(h.ble.callsOf('startScan')).toEqual([]);
     h.home.dispose();

@@ -67,7 +67,7 @@ describe('QR search', () => {
     await vi.advanceTimersByTimeAsync(300);
     await task;
     expect(h.logLines()).toEqual([`按二维码定位设备 ${MAC} ...`, NOT_FOUND(MAC)]);
-    expect(h.ui.messages).toEqual(['没找到这台设备，请确认设备已开机并在附近后重试，或改用"搜索附近设备"']);
+    expect(h.ui.messages).toEqual([]);
     expect(h.home.get().connecting).toBe(false);
     expect(h.connect).not.toHaveBeenCalled();
     expect(h.ble.callsOf('stopScan')).toHaveLength(1);
@@ -86,7 +86,7 @@ describe('QR search', () => {
     await vi.advanceTimersByTimeAsync(8200);
     await task;
     expect(h.logLines()).toEqual([`按二维码定位设备 ${MAC} ...`, '蓝牙扫描失败: scan refused']);
-    expect(h.ui.messages).toEqual(['蓝牙扫描失败，请关闭再打开手机蓝牙后重试']);
+    expect(h.ui.messages).toEqual([]);
     expect(h.home.get().connecting).toBe(false);
     // The search's listening ended with it.
     h.ble.emitScan([result(MAC, '')]);

@@ -1,5 +1,4 @@
 import { errorText } from '../../device/errorText';
-import { QR_DEVICE_NOT_FOUND, SCAN_FAILED } from '../../device/userErrorText';
 import type { BleDevice } from '../../platform/ble';
 import type { Subscription } from '../../platform/subscription';
 import { isLinkEnded, type Lifetime } from '../lifetime';
@@ -74,14 +73,12 @@ export async function scanQrAndConnect(h: _HomePageState): Promise<void> {
     else if (!isLinkEnded(e)) h._appendLog(`蓝牙扫描失败: ${errorText(e)}`);
     // The screen went during the search: the scan it started goes with it.
     else void ble.stopScan().catch(() => undefined);
-    if (!isLinkEnded(e) && h.mounted) h.ui.showMessage(e instanceof AdapterUnusableError ? e.message : SCAN_FAILED);
     h.set({ connecting: false });
     return;
   }
 
   if (hit.device === undefined) {
     h._appendLog(`没找到MAC为 ${mac} 的设备（不在附近或没开机），可以改用"扫描并连接设备"`);
-    if (h.mounted) h.ui.showMessage(QR_DEVICE_NOT_FOUND);
     h.set({ connecting: false });
     return;
   }

@@ -36,17 +36,17 @@ async function connected(h: ReturnType<typeof linkHome>) {
 }
 
 describe('a drop and the way back', () => {
-  it('a drop the user did not ask for is told in a message bar; "断开" is not', async () => {
+  it('a drop the user did not ask for and "断开" are both only logged, as "已断开"', async () => {
     const h = linkHome();
     await connected(h);
     h.ble.setConnectionState(ID, 'disconnected');
-    expect(h.ui.messages).toEqual(['设备连接已断开，可点"重新连接"直接再连']);
+    expect(h.logLines().at(-1)).toBe('已断开');
 
     await connected(h);
     await h.home._disconnectDevice();
     h.ble.setConnectionState(ID, 'disconnected');
-    expect(h.ui.messages).toHaveLength(1);
-    expect(h.logLines().at(-1)).toBe('已断开');
+    expect(h.logLines().filter((l) => l === '已断开')).toHaveLength(2);
+    expect(h.ui.messages).toEqual([]);
     h.home.dispose();
   });
 

@@ -2,9 +2,6 @@ import { errorText } from '../../device/errorText';
 import type { _HomePageState } from '../state';
 import { ensurePermissions } from './permissions';
 
-/** Told when the device drops the link on its own, not after "断开". */
-export const DROP_NOTICE = '设备连接已断开，可点"重新连接"直接再连';
-
 /**
  * The reconnect tile: straight to the device of the last link, without a scan; the connect itself times out
  * as any other. Pressed by the user only: nothing reconnects by itself.
