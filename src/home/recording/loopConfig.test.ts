@@ -71,8 +71,10 @@ describe('confirming loop parameters', () => {
     [{ ok: false, error: 'space_insufficient', max_rounds: 3 }, '当前SD空间最多支持3轮，请减少轮次或清理空间'],
     [{ ok: false, error: 'rounds out of range' }, 'rounds out of range'],
     [{ ok: false }, '配置失败'],
-    [{ error: 'loop active' }, '循环录制进行中，请先关闭循环录制'],
-    [{ ok: false, error: 'recording' }, '设备正在录制，请先停止录制'],
+    // The device's codes too are shown as they come.
+    [{ error: 'loop active' }, 'loop active'],
+    [{ ok: false, error: 'recording' }, 'recording'],
+    [{ ok: false, error: '' }, '配置失败'],
     [{}, '配置失败'],
   ])('the refusal %j reads "%s" in red', async (reply, text) => {
     const h = linkedHome();

@@ -1,5 +1,4 @@
 import { errorText } from '../../device/errorText';
-import { userErrorText } from '../../device/userErrorText';
 import type { JsonObject } from '../../device/json';
 import { finiteNumber, roundHalfAway, textForm } from '../../device/replyValues';
 import type { Colour, _HomePageState } from '../state';
@@ -54,9 +53,8 @@ function replyMessage(reply: JsonObject, duration: number): { loopMessage: strin
       loopMessageColor: LOOP_FAIL_COLOR,
     };
   }
-  // The device's own words (its range texts are Chinese) stay; its codes are put in the user's.
-  const text = textForm(error);
-  return { loopMessage: text === '' ? '配置失败' : userErrorText(text), loopMessageColor: LOOP_FAIL_COLOR };
+  // The device's text as it comes; an empty one would hide the line, so it counts as none.
+  return { loopMessage: textForm(error) || '配置失败', loopMessageColor: LOOP_FAIL_COLOR };
 }
 
 /** "确认循环参数". The rounds range is the device's to enforce; its refusal comes back as text. */

@@ -48,16 +48,16 @@ describe('start and stop', () => {
   });
 
   it.each([
-    [{ ok: false, error: 'SD卡空间不足' }, 'SD卡空间不足', 'SD卡空间不足'],
-    [{ ok: false }, '设备拒绝开始录制', '设备拒绝开始录制'],
-    // A code of the device's is logged as it came and shown in the user's words.
-    [{ ok: false, error: 'loop active' }, 'loop active', '循环录制进行中，请先关闭循环录制'],
-  ])('a refusal %j is logged and shown as the whole message bar', async (reply, text, shown) => {
+    [{ ok: false, error: 'SD卡空间不足' }, 'SD卡空间不足'],
+    [{ ok: false }, '设备拒绝开始录制'],
+    // A code of the device's is logged and shown as it came.
+    [{ ok: false, error: 'loop active' }, 'loop active'],
+  ])('a refusal %j is logged and shown as the whole message bar', async (reply, text) => {
     const h = linkedHome();
     h.http.reply('POST', dev('/api/record/start'), { body: reply });
     await recordCtrl(h.home, 'start');
     expect(h.logLines()).toEqual([`设备未开始录制: ${text}`]);
-    expect(h.ui.messages).toEqual([shown]);
+    expect(h.ui.messages).toEqual([text]);
   });
 
   it('a refusal that arrives after the screen has gone is only logged', async () => {

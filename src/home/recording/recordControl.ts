@@ -1,5 +1,4 @@
 import { errorText } from '../../device/errorText';
-import { userErrorText } from '../../device/userErrorText';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../device/json';
 import type { _HomePageState } from '../state';
 
@@ -25,7 +24,7 @@ export async function recordCtrl(h: RecordHome, action: RecordAction): Promise<v
       const refusal = await h.api.startRecord(h.get().selectedFormatId ?? null);
       if (refusal !== null) {
         h._appendLog(`设备未开始录制: ${refusal}`);
-        if (h.mounted) h.ui.showMessage(userErrorText(refusal));
+        if (h.mounted) h.ui.showMessage(refusal);
         return;
       }
     } else {
