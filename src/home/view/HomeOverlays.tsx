@@ -1,6 +1,6 @@
 import { IonAlert, IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal, IonToast } from '@ionic/react';
 import { bluetooth } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
 import { schemeColour } from '../../app/schemeColour';
 import type { DevicePickerRequest, DialogRequest } from '../ui';
@@ -13,14 +13,16 @@ import {
   cancelProgressDialog,
   closeToast,
 } from './overlays';
+import { installOverlayBackKey } from './overlayBackKey';
 import { TextDialog } from './TextDialog';
 import { WheelSheet } from './WheelSheet';
 import './HomeOverlays.css';
 
 const MESSAGE_MS = 4000;
 
-/** The message bar and the first overlay of the queue. */
+/** The message bar and the first overlay of the queue; the back key passes the bar by. */
 export function HomeOverlays({ overlays }: { overlays: OverlayStore }) {
+  useEffect(() => installOverlayBackKey(), []);
   return (
     <>
       <MessageBar overlays={overlays} />

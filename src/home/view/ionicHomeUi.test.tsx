@@ -167,6 +167,42 @@ describe('message bar', () => {
   });
 });
 
+describe('the back key while a message bar shows', () => {
+  const request = {
+    title: '格式化 SD 卡',
+    message: '会清空卡上所有录制，确定吗？',
+    actions: [{ label: '取消', value: false }],
+  };
+
+  it.each([
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+    ["the phone's back key", () => pressBack()],
+  ])('%s closes the open dialog, not the bar', async (_key, press) => {
+    const { ui } = await renderUi();
+    let answered: unknown = 'open';
+    void ui.dialog(request).then((v) => (answered = v));
+    await expect.element(page.getByText(request.message)).toBeVisible();
+    ui.showMessage('已复制到剪贴板');
+    await expect.element(page.getByText('已复制到剪贴板')).toBeVisible();
+    await press();
+    await expect.poll(() => answered).toBeUndefined();
+    await expect.element(page.getByText(request.message)).not.toBeInTheDocument();
+    await expect.element(page.getByText('已复制到剪贴板')).toBeVisible();
+  });
+
+  it('leaves a dialog that may not be dismissed open on Escape', async () => {
+    const { ui } = await renderUi();
+    let answered: unknown = 'open';
+    void ui.dialog({ ...request, dismissible: false }).then((v) => (answered = v));
+    await expect.element(page.getByText(request.message)).toBeVisible();
+    ui.showMessage('已复制到剪贴板');
+    await expect.element(page.getByText('已复制到剪贴板')).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(answered).toBe('open');
+  });
+});
+
 describe('pushed QR scanner', () => {
   it('answers the accepted MAC and returns to the home screen', async () => {
     const { ui, qr } = await renderUi();
