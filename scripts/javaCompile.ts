@@ -8,7 +8,9 @@
  *    real source;
  * 2. the Android and AndroidX types come from small stubs (scripts/javaStubs) of their documented API,
  *    each member naming the API level or AndroidX version that added it;
- * 3. our code is compiled against all that with `-Xlint:all -Werror`.
+ * 3. our code is compiled against all that with `-Xlint:all -Werror`;
+ * 4. every use in our code of a platform member newer than the app's minSdk (android/variables.gradle)
+ *    sits behind its `Build.VERSION.SDK_INT` guard (scripts/javaApiLevels.ts), which javac cannot see.
  *
  * Needs `javac` (scripts/setup.sh installs Debian's default-jdk-headless). Exits non-zero with the
  * compiler's messages or one line per problem.
@@ -16,6 +18,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { newerMembers, unguardedUses, versionCodes } from './javaApiLevels.ts';
 import { declarations, undocumented } from './javaStubCheck.ts';
 
 const CAPACITOR = 'node_modules/@capacitor/android/capacitor/src/main/java';
@@ -67,6 +70,16 @@ for (const file of stubs) {
 for (const path of REAL) if (!existsSync(join(CAPACITOR, path))) problems.push(`no ${path} in @capacitor/android`);
 const ours = javaFiles(OURS);
 if (ours.length === 0) problems.push(`no Java sources in ${OURS}`);
+
+const minSdk = Number(/minSdkVersion = (\d+)/.exec(readFileSync('android/variables.gradle', 'utf8'))?.[1]);
+if (!Number.isInteger(minSdk)) problems.push('no minSdkVersion in android/variables.gradle');
+const platformStubs = stubs.filter((f) => !relative(STUBS, f).startsWith('com/getcapacitor/'));
+const newer = newerMembers(
+  platformStubs.map((f) => readFileSync(f, 'utf8')),
+  minSdk,
+);
+const codes = versionCodes(readFileSync(join(STUBS, 'android/os/Build.java'), 'utf8'));
+for (const file of ours) problems.push(...unguardedUses(file, readFileSync(file, 'utf8'), newer, codes));
 if (problems.length > 0) fail(problems);
 
 rmSync(OUT, { recursive: true, force: true });
@@ -80,7 +93,9 @@ javac(
   'the platform stubs and Capacitor',
 );
 javac(['-Xlint:all', '-Werror', '-cp', platform, '-d', app, ...ours], OURS);
-console.log(`java compile: ${ours.length} sources of ${OURS} compile with -Xlint:all -Werror`);
+console.log(
+  `java compile: ${ours.length} sources of ${OURS} compile with -Xlint:all -Werror, their calls above API ${minSdk} guarded`,
+);
 
 function javac(args: string[], what: string): void {
   const res = spawnSync('javac', ['--release', RELEASE, '-proc:none', '-encoding', 'UTF-8', ...args], {
