@@ -209,3 +209,45 @@ describe.each(MARKUP_TEXTS)('%s', (_name, payload) => {
 });
 
 type UiOf = Awaited<ReturnType<typeof renderHome>>['ui'];
+
+/**
+ * Where the banner draws each character of `word`, which stands in its text after `after`: left edges and
+ * line tops, to read the visual order. Counted over the text nodes, whichever element holds them.
+ */
+function boxesOf(container: Element, after: string, word: string): { left: number; top: number }[] {
+  const nodes: Text[] = [];
+  const walker = document.createTreeWalker(container, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+  const full = nodes.map((n) => n.data).join('');
+  const start = full.indexOf(word, full.indexOf(after) + after.length);
+  expect(start).toBeGreaterThanOrEqual(0);
+  return Array.from({ length: word.length }, (_, i) => {
+    let at = start + i;
+    const node = nodes.find((n) => (at < n.data.length ? true : ((at -= n.data.length), false)))!;
+    const range = document.createRange();
+    range.setStart(node, at);
+    range.setEnd(node, at + 1);
+    const box = range.getBoundingClientRect();
+    return { left: Math.round(box.left), top: Math.round(box.top) };
+  });
+}
+
+describe('direction overrides from a device', () => {
+  const RLO = '\u202e';
+  it.each([
+    ['a wrong-format alert, in its file system', 'sdcard_wrong_format', `${RLO}vfat`, 'vfat', '，请更换SD卡'],
+    ['an unknown code', `${RLO}battery_hot`, '61C', '设备提醒：', '（61C）'],
+    ['a calibration serial', 'calib_sn_mismatch', `${RLO}KV0017`, 'KV0017', '，录制数据的标定'],
+    ['an unknown self-check reason', 'self_check_fault', `fan${RLO}+imu_invalid`, 'fan', '、IMU传感器'],
+  ])('%s: the words after it keep their order on screen', async (_case, code, detail, after, word) => {
+    const r = await renderHome();
+    r.home.set({ alertQueue: [{ id: 1, code, detail }] });
+    await expect.poll(() => document.querySelector('.alert-banner__text')).not.toBeNull();
+    const boxes = boxesOf(document.querySelector('.alert-banner__text')!, after, word);
+    // One line, each character right of the one before it.
+    expect(boxes.map((b) => b.top)).toEqual(boxes.map(() => boxes[0]!.top));
+    for (let i = 1; i < boxes.length; i++) expect(boxes[i]!.left).toBeGreaterThan(boxes[i - 1]!.left);
+    // The device's text itself is shown as it came, override and all.
+    expect(document.querySelector('.alert-banner__text')?.textContent).toContain(RLO);
+  });
+});

@@ -17,6 +17,26 @@ export interface AlertDisplay {
   readonly text: string;
 }
 
+/**
+ * A piece of an alert's text: the app's own words, or a text from the device (its code, its detail, a
+ * reason no table knows), which the banner shows isolated so that it cannot reorder the words around it.
+ */
+export type AlertTextPart = string | { readonly fromDevice: string };
+
+/** The display triple with its text in pieces. */
+export interface AlertDisplayParts {
+  readonly colour: string;
+  readonly icon: AlertIcon;
+  readonly parts: readonly AlertTextPart[];
+}
+
+const fromDevice = (text: string): AlertTextPart => ({ fromDevice: text });
+
+/** The text the pieces make. */
+export function alertPartsText(parts: readonly AlertTextPart[]): string {
+  return parts.map((p) => (typeof p === 'string' ? p : p.fromDevice)).join('');
+}
+
 /** Self-check reason keys in the order they are tried. */
 const SELF_CHECK_REASONS: readonly (readonly [string, string])[] = [
   ['daemon_not_ready', '设备服务未就绪'],
@@ -36,24 +56,47 @@ const SELF_CHECK_REASONS: readonly (readonly [string, string])[] = [
  * is a known key, alone or followed by a space and figures the user does not need; others stay raw.
  */
 export function _translateSelfCheckReason(detail: string): string {
-  return detail
-    .split('+')
-    .map((part) => SELF_CHECK_REASONS.find(([key]) => part === key || part.startsWith(`${key} `))?.[1] ?? part)
-    .join('、');
+  return alertPartsText(selfCheckParts(detail));
 }
 
-const sdAlert = (text: string, colour = ALERT_RED): AlertDisplay => ({ colour, icon: 'sdCardAlert', text });
+function selfCheckParts(detail: string): AlertTextPart[] {
+  return detail.split('+').flatMap((part, i) => {
+    const known = SELF_CHECK_REASONS.find(([key]) => part === key || part.startsWith(`${key} `))?.[1];
+    return [...(i > 0 ? ['、'] : []), known ?? fromDevice(part)];
+  });
+}
+
+/** A format reason in its words, or as the device gave it. */
+function formatReasonPart(reason: string): AlertTextPart {
+  const text = _translateFormatReason(reason);
+  return text === reason ? fromDevice(reason) : text;
+}
+
+type Shown = Omit<AlertDisplay, 'text'> & { readonly text: string | readonly AlertTextPart[] };
+
+const sdAlert = (text: Shown['text'], colour = ALERT_RED): Shown => ({ colour, icon: 'sdCardAlert', text });
 
 /** Colour, icon and text of an alert; an unknown code is still shown, in grey, with its own name. */
 export function _alertDisplayInfo(code: string, detail: string): AlertDisplay {
-  const suffix = detail !== '' ? `（${detail}）` : '';
+  const { colour, icon, parts } = _alertDisplayParts(code, detail);
+  return { colour, icon, text: alertPartsText(parts) };
+}
+
+/** The same, with the device's texts in the text told apart from the app's words. */
+export function _alertDisplayParts(code: string, detail: string): AlertDisplayParts {
+  const { colour, icon, text } = shownFor(code, detail);
+  return { colour, icon, parts: typeof text === 'string' ? [text] : text };
+}
+
+function shownFor(code: string, detail: string): Shown {
+  const suffix = detail !== '' ? ['（', fromDevice(detail), '）'] : [];
   switch (code) {
     case 'sdcard_missing':
       return sdAlert('未检测到SD卡，无法录制');
     case 'sdcard_unreadable':
       return sdAlert('SD卡无法读取，请重新插拔或更换SD卡');
     case WRONG_FORMAT_CODE:
-      return sdAlert(`SD卡格式不正确${suffix}，请更换SD卡，或点右侧"格式化"按钮格式化为exFAT`);
+      return sdAlert(['SD卡格式不正确', ...suffix, '，请更换SD卡，或点右侧"格式化"按钮格式化为exFAT']);
     case 'sdcard_space_low_blocked':
       return sdAlert('SD卡剩余空间不足，无法开始录制');
     case 'usb_blocked':
@@ -72,7 +115,7 @@ export function _alertDisplayInfo(code: string, detail: string): AlertDisplay {
       return {
         colour: ALERT_RED,
         icon: 'warning',
-        text: detail !== '' ? `设备自检发现异常：${_translateSelfCheckReason(detail)}` : '设备自检发现异常',
+        text: detail !== '' ? ['设备自检发现异常：', ...selfCheckParts(detail)] : '设备自检发现异常',
       };
     case 'calib_sn_mismatch':
       return {
@@ -80,12 +123,12 @@ export function _alertDisplayInfo(code: string, detail: string): AlertDisplay {
         icon: 'folderRule',
         text:
           detail !== ''
-            ? `本机标定文件属于设备 ${detail}，录制数据的标定参数不可用，请先完成标定`
+            ? ['本机标定文件属于设备 ', fromDevice(detail), '，录制数据的标定参数不可用，请先完成标定']
             : '本机标定文件属于其他设备，录制数据的标定参数不可用，请先完成标定',
       };
     case 'sdcard_format_failed':
-      return sdAlert(detail !== '' ? `SD卡格式化失败：${_translateFormatReason(detail)}` : 'SD卡格式化失败');
+      return sdAlert(detail !== '' ? ['SD卡格式化失败：', formatReasonPart(detail)] : 'SD卡格式化失败');
     default:
-      return { colour: ALERT_GREY, icon: 'infoOutline', text: `设备提醒：${code}${suffix}` };
+      return { colour: ALERT_GREY, icon: 'infoOutline', text: ['设备提醒：', fromDevice(code), ...suffix] };
   }
 }

@@ -1,8 +1,9 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, buildOutline, close, informationCircleOutline, warningOutline } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { textForm } from '../../device/replyValues';
-import { type AlertIcon, _alertDisplayInfo } from '../alerts/display';
+import { PlainText } from '../../app/PlainText';
+import { type AlertIcon, type AlertTextPart, _alertDisplayParts } from '../alerts/display';
 import { WRONG_FORMAT_CODE, dismissFirstAlert } from '../alerts/poll';
 import { type CardProps, useHome } from './cardProps';
 // Outline artwork in the style of the icon set, for the pictures it lacks.
@@ -23,6 +24,11 @@ const ICONS: Readonly<Record<AlertIcon, string>> = {
   infoOutline: informationCircleOutline,
 };
 
+/** The app's words as text, a device's text isolated in its own element. */
+function partNode(part: AlertTextPart, i: number): ReactNode {
+  return typeof part === 'string' ? part : <PlainText key={i}>{part.fromDevice}</PlainText>;
+}
+
 /**
  * The first queued device alert as a coloured strip across the top of the home screen. A tap anywhere
  * dismisses it and shows the next; only the wrong-format alert carries a button of its own.
@@ -34,10 +40,10 @@ export function AlertBanner({ state }: CardProps) {
   const formatRunning = useHome(state, (s) => s.sdFormatRunning);
   if (!first) return null;
   const code = textForm(first.code);
-  const shown = _alertDisplayInfo(code, textForm(first.detail));
+  const shown = _alertDisplayParts(code, textForm(first.detail));
   const { colour, icon } = shown;
   // The device may need over a minute: the strip says what it waits for rather than what was wrong.
-  const text = formatRunning && code === WRONG_FORMAT_CODE ? '正在格式化SD卡，请勿断电…' : shown.text;
+  const text = formatRunning && code === WRONG_FORMAT_CODE ? '正在格式化SD卡，请勿断电…' : shown.parts.map(partNode);
   const onFormat = (): void => {
     if (!formatting) void state._formatSdCard();
   };
