@@ -1,7 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import type { BrowserCommandContext } from 'vitest/node';
 import { chromiumArgs, findChromium } from './scripts/chromium.ts';
 
 // `--project node` alone needs no browser, so a machine without Chromium can still run the Node tests.
@@ -40,12 +39,6 @@ export default defineConfig({
                   provider: playwright({ launchOptions: { executablePath: findChromium(), args: chromiumArgs } }),
                   instances: [{ browser: 'chromium' as const }],
                   screenshotDirectory: 'e2e-artifacts/vitest',
-                  // The screens are checked in the system's dark scheme as well as the light one.
-                  commands: {
-                    colorScheme: async (ctx: BrowserCommandContext, scheme: 'light' | 'dark') => {
-                      await ctx.page.emulateMedia({ colorScheme: scheme });
-                    },
-                  },
                 },
               },
             },

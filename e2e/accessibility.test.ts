@@ -23,20 +23,50 @@ async function smallTargets(page: Page): Promise<string[]> {
 
 test.afterEach(() => sim.heal());
 
-for (const scheme of ['light', 'dark'] as const) {
-  test(`in the ${scheme} scheme the connect screen and the connected screen pass axe, with 48 dp touch targets`, async ({
-    page,
-  }) => {
-    await page.emulateMedia({ colorScheme: scheme });
-    await openApp(page);
-    expect(await axeFindings(page)).toEqual([]);
-    expect(await smallTargets(page)).toEqual([]);
-    await shot(page, `a11y-${scheme}-connect`);
-
-    await connectByQr(page, await sim.device(0));
-    await expect(home(page).badge).toHaveText(/WiFi直连/, { timeout: 20_000 });
-    expect(await axeFindings(page)).toEqual([]);
-    expect(await smallTargets(page)).toEqual([]);
-    await shot(page, `a11y-${scheme}-connected`);
+/** The theme's colours and those the screen draws, for the elements every screen of this journey has. */
+async function drawnColours(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    const root = getComputedStyle(document.documentElement);
+    out['color-scheme'] = root.colorScheme;
+    for (const v of ['--ion-background-color', '--ion-text-color', '--ion-color-primary', '--kiv-teal', '--kiv-grey'])
+      out[v] = root.getPropertyValue(v).trim();
+    const selectors = ['body', 'ion-toolbar', 'ion-title', '.big-action', '.big-action__label', '.device-row'];
+    for (const sel of [...selectors, '.transport-badge', '.connected-label__sn', 'ion-card', '.log-box']) {
+      const el = document.querySelector(sel);
+      if (el) out[sel] = `${getComputedStyle(el).color} on ${getComputedStyle(el).backgroundColor}`;
+    }
+    return out;
   });
 }
+
+test('the connect screen and the connected screen pass axe, with 48 dp touch targets', async ({ page }) => {
+  await openApp(page);
+  expect(await axeFindings(page)).toEqual([]);
+  expect(await smallTargets(page)).toEqual([]);
+  await shot(page, 'a11y-connect');
+
+  await connectByQr(page, await sim.device(0));
+  await expect(home(page).badge).toHaveText(/WiFi直连/, { timeout: 20_000 });
+  expect(await axeFindings(page)).toEqual([]);
+  expect(await smallTargets(page)).toEqual([]);
+  await shot(page, 'a11y-connected');
+});
+
+test("the system's dark setting changes no colour: the app has one light theme", async ({ page }) => {
+  await openApp(page);
+  const light = await drawnColours(page);
+  expect(light['color-scheme']).toBe('light');
+  expect(light['.big-action']).toBe('rgb(255, 255, 255) on rgba(0, 0, 0, 0)');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  expect(await drawnColours(page)).toEqual(light);
+
+  await page.emulateMedia({ colorScheme: 'light' });
+  await connectByQr(page, await sim.device(0));
+  await expect(home(page).badge).toHaveText(/WiFi直连/, { timeout: 20_000 });
+  const connected = await drawnColours(page);
+  expect(connected['.transport-badge']).toBe('rgb(255, 255, 255) on rgb(0, 150, 136)');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  expect(await drawnColours(page)).toEqual(connected);
+  await shot(page, 'a11y-connected-system-dark');
+});

@@ -149,7 +149,7 @@ test('confirm loop parameters, see the green line and the armed state; switch of
 
   const ok = page.getByText('已确认（每轮90秒），可以点开始录制', { exact: true });
   await expect(ok).toBeVisible();
-  await expect(ok).toHaveCSS('color', 'rgb(23, 111, 48)');
+  await expect(ok).toHaveCSS('color', 'rgb(26, 127, 55)');
   const armed = page.getByText('循环录制功能已开启（5轮 × 1分钟，间隔5秒）', { exact: true });
   await expect(armed).toBeVisible({ timeout: 10_000 });
   // An armed loop holds its own parameters.

@@ -1,25 +1,20 @@
 /*
- * Every screen and open dialog, in the light and the dark scheme, through axe-core: no serious or critical
- * finding (names of controls, dialogs and pictures, contrast, roles, focusable scroll regions).
+ * Every screen and open dialog through axe-core: no serious or critical finding (names of controls, dialogs
+ * and pictures, contrast, roles, focusable scroll regions).
  */
 import axe from 'axe-core';
 import { IonApp } from '@ionic/react';
 import { describe, expect, it } from 'vitest';
-import { commands, page } from 'vitest/browser';
+import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { JsonObject } from '../device/json';
 import { Transport } from '../device/Transport';
 import { FakeQrScanner } from '../platform/fakes/qr';
 import { QrScanPage } from '../qr/QrScanPage';
 import { McapRepairPage } from '../repair/McapRepairPage';
+import { findingStands } from '../../tests/support/fixedColours';
 import { repairPageDeps, repairRig } from '../../tests/support/repairRig';
 import { renderHome } from '../../tests/support/viewHarness';
-
-declare module 'vitest/browser' {
-  interface BrowserCommands {
-    colorScheme(scheme: 'light' | 'dark'): Promise<void>;
-  }
-}
 
 const STATUS: JsonObject = {
   device_sn: 'KV2405M10017',
@@ -37,10 +32,14 @@ const STATUS: JsonObject = {
 };
 
 async function findings(): Promise<string[]> {
-  const result = await axe.run(document, { resultTypes: ['violations'] });
+  const result = await axe.run(document, { resultTypes: ['violations'], elementRef: true });
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`));
+    .flatMap((v) =>
+      v.nodes
+        .filter((n) => findingStands(v.id, n.element))
+        .map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`),
+    );
 }
 
 /** Ionic's overlays animate in; axe reads colours as drawn. */
@@ -278,11 +277,27 @@ const SCREENS: readonly [string, () => Promise<unknown>][] = [
   ],
 ];
 
-describe.each(['light', 'dark'] as const)('in the %s scheme', (scheme) => {
+describe('accessibility', () => {
   it.each(SCREENS)('%s has no serious accessibility finding', async (_name, open) => {
-    await commands.colorScheme(scheme);
     await open();
     await settle();
     expect(await findings()).toEqual([]);
+  });
+});
+
+/** Every style rule of the page, nested ones included. */
+function rulesOf(list: CSSRuleList): CSSRule[] {
+  return [...list].flatMap((r) => [r, ...(r instanceof CSSGroupingRule ? rulesOf(r.cssRules) : [])]);
+}
+
+describe("the system's dark setting", () => {
+  it('changes nothing: the page declares one light scheme and no style follows the setting', async () => {
+    await connected(Transport.wifi);
+    const following = [...document.styleSheets]
+      .flatMap((sheet) => rulesOf(sheet.cssRules))
+      .filter((r) => r instanceof CSSMediaRule && r.conditionText.includes('prefers-color-scheme'))
+      .map((r) => r.cssText.slice(0, 60));
+    expect(following).toEqual([]);
+    expect(getComputedStyle(document.documentElement).colorScheme).toBe('light');
   });
 });

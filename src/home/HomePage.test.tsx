@@ -103,12 +103,12 @@ describe('connected row', () => {
     connect({});
     const badge = page.getByText('蓝牙', { exact: true });
     await expect.element(badge).toBeVisible();
-    expect(getComputedStyle(badge.element()).backgroundColor).toBe('rgb(84, 110, 122)');
+    expect(getComputedStyle(badge.element()).backgroundColor).toBe('rgb(96, 125, 139)');
     home.api.transport = Transport.wifi;
     home.redraw();
     const wifi = page.getByText('WiFi直连', { exact: true });
     await expect.element(wifi).toBeVisible();
-    expect(getComputedStyle(wifi.element()).backgroundColor).toBe('rgb(0, 121, 107)');
+    expect(getComputedStyle(wifi.element()).backgroundColor).toBe('rgb(0, 150, 136)');
     await expect.element(badge).not.toBeInTheDocument();
   });
 
@@ -247,7 +247,7 @@ describe('log box', () => {
 
 describe('result banner', () => {
   it.each([
-    { success: true, colour: 'rgb(23, 111, 48)', background: 'rgb(230, 244, 234)' },
+    { success: true, colour: 'rgb(26, 127, 55)', background: 'rgb(230, 244, 234)' },
     { success: false, colour: 'rgb(204, 0, 0)', background: 'rgb(255, 240, 240)' },
   ])(
     'success $success: coloured, replaced by the next, closed by "知道了"',

@@ -70,14 +70,23 @@ describe('repair screen', () => {
     await page.getByRole('button', { name: '全部修复（2 个）' }).click();
     await expect.element(page.getByText('开始修复前请确认')).toBeVisible();
     await page.getByRole('button', { name: '开始修复' }).click();
-    await expect.element(page.getByText('正在修复，请勿断电、拔线，不要连接电脑。', { exact: false })).toBeVisible();
+    const warning = page.getByText('正在修复，请勿断电、拔线，不要连接电脑。', { exact: false });
+    await expect.element(warning).toBeVisible();
+    const drawn = getComputedStyle(warning.element());
+    expect([drawn.color, drawn.backgroundColor, drawn.fontWeight]).toEqual([
+      'rgb(179, 92, 0)',
+      'rgb(255, 224, 178)',
+      '700',
+    ]);
     await expect.element(page.getByText('正在修复：rec_1/rec.mcap（第 1 个，共 2 个）')).toBeVisible();
     await expect.element(page.getByText('修复进度 10%')).toBeVisible();
     await expect.element(page.getByRole('button', { name: '重新检查' })).toBeDisabled();
     // Once the repair has ended the warning goes and the final counts stay.
     r.world.scan = { body: { ok: true, repairing: false, files: [] } };
     await expect.element(page.getByText('修复完成：成功 1 个，共 2 个'), { timeout: 5000 }).toBeVisible();
-    await expect.element(page.getByText('rec_2/rec.mcap：文件在变化，未修改')).toBeVisible();
+    const problem = page.getByText('rec_2/rec.mcap：文件在变化，未修改');
+    await expect.element(problem).toBeVisible();
+    expect(getComputedStyle(problem.element()).color).toBe('rgb(230, 81, 0)');
     await expect.element(page.getByText(/^已用时 0 分 \d 秒$/)).toBeVisible();
     await expect.element(page.getByText('正在修复，请勿断电', { exact: false })).not.toBeInTheDocument();
     await expect.element(page.getByText('已清理开机自检遗留文件 2 个')).toBeVisible();

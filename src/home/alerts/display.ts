@@ -3,8 +3,7 @@ import { WRONG_FORMAT_CODE } from './poll';
 
 /** Strip colours of the alert banner. */
 export const ALERT_RED = '#CC2E2E';
-// The amber in the shade that keeps the white text at 4.5:1 or more.
-export const ALERT_AMBER = '#A35F00';
+export const ALERT_AMBER = '#B36B00';
 export const ALERT_GREY = '#5B6472';
 
 /** Which picture the banner draws; the view maps each to its artwork. */

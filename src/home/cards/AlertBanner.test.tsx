@@ -33,7 +33,7 @@ describe('alert banner', () => {
 
     await banner().click();
     await expect.element(banner()).toHaveTextContent('SD卡正被USB占用，请断开USB连接后重试');
-    expect(bannerBox().colour).toBe('rgb(163, 95, 0)');
+    expect(bannerBox().colour).toBe('rgb(179, 107, 0)');
     await expect.element(page.getByText('还有2条', { exact: true })).toBeVisible();
 
     await banner().click();

@@ -3,9 +3,9 @@ import { bluetooth, qrCodeOutline, refresh } from 'ionicons/icons';
 import { bodyName } from '../connection/discovery';
 import { type CardProps, useHome } from './cardProps';
 
-// Teal and blue-grey in the shades that keep the white labels at 4.5:1 or more.
-export const TEAL = '#00796B';
-export const BLUE_GREY = '#546E7A';
+// Material's teal and blue-grey, the product's tile colours.
+export const TEAL = '#009688';
+export const BLUE_GREY = '#607D8B';
 
 export interface BigActionButtonProps {
   readonly colour: string;

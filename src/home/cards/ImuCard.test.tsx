@@ -12,8 +12,8 @@ import { ImuCard } from './ImuCard';
 
 setupIonicReact({ mode: 'md' });
 
-const TEAL = 'rgb(0, 121, 107)';
-const GREY = 'rgb(92, 100, 100)';
+const TEAL = 'rgb(0, 150, 136)';
+const GREY = 'rgb(158, 158, 158)';
 const ACC = '加速度: 0.01, -0.02, 0.98 g';
 const GYR = '角速度: 1.00, -2.50, 300.00 °/s';
 const FULL = { valid: true, hz: 200, acc: [0.012, -0.02, 0.98], gyr: [1, -2.5, 300, 9] };

@@ -41,28 +41,28 @@ describe('loop state line', () => {
       'finished',
       { state: 'off', last_outcome: 'finished', total_rounds: 5 },
       '循环录制结束',
-      'rgb(23, 111, 48)',
+      'rgb(26, 127, 55)',
       'rgb(230, 244, 234)',
     ],
     [
       'armed',
       { state: 'armed', total_rounds: 5, round_duration_s: 90, interval_s: 5 },
       '循环录制功能已开启（5轮 × 1分钟，间隔5秒）',
-      'rgb(26, 95, 180)',
+      'rgb(26, 111, 214)',
       'rgb(238, 243, 255)',
     ],
     [
       'recording',
       { state: 'recording', current_round: 2, total_rounds: 5 },
       '循环录制中：第 2/5 轮',
-      'rgb(26, 95, 180)',
+      'rgb(26, 111, 214)',
       'rgb(238, 243, 255)',
     ],
     [
       'interval',
       { state: 'interval', current_round: 2, total_rounds: 5 },
       '轮间等待中，即将开始第 3/5 轮',
-      'rgb(122, 92, 0)',
+      'rgb(166, 124, 0)',
       'rgb(255, 248, 225)',
     ],
   ])('%s reads its line in its colours', async (_name, loop, text, color, background) => {
@@ -108,7 +108,7 @@ describe('loop parameters', () => {
     await confirm().click();
     const result = page.getByText('已确认（每轮90秒），可以点开始录制');
     await expect.element(result).toBeVisible();
-    expect(getComputedStyle(result.element()).color).toBe('rgb(23, 111, 48)');
+    expect(getComputedStyle(result.element()).color).toBe('rgb(26, 127, 55)');
     expect(h.http.requestsTo(dev('/api/loop/config')).map((r) => r.text)).toEqual([
       '{"enabled":true,"rounds":5,"round_duration_s":90,"interval_s":5,"format":null}',
     ]);

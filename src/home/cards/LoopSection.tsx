@@ -1,5 +1,4 @@
 import { IonButton, IonInput, IonToggle } from '@ionic/react';
-import { schemeColour } from '../../app/schemeColour';
 import { _loopBanner } from '../recording/loopConfig';
 import type { HomeFields } from '../state';
 import { statusFacts } from '../view/statusView';
@@ -82,7 +81,11 @@ export function LoopConfigSection({ state }: CardProps) {
           >
             确认循环参数
           </IonButton>
-          {message !== '' && <div style={{ color: schemeColour(messageColor) }}>{message}</div>}
+          {message !== '' && (
+            <div className="loop-section__message" style={{ color: messageColor }}>
+              {message}
+            </div>
+          )}
         </>
       )}
     </div>

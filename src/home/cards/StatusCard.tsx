@@ -48,7 +48,7 @@ export function StatusCard({ state }: CardProps) {
           </IonButton>
         </div>
         {deviceTime !== undefined && <div className="status-line status-line--small">设备时间：{deviceTime}</div>}
-        {sdFree !== undefined && <div className="status-line status-line--small">{sdFree}</div>}
+        {sdFree !== undefined && <div className="status-line status-line--note">{sdFree}</div>}
         {facts.recording && <div className="status-line status-line--recording">{recordingText(status)}</div>}
         {onWifi ? (
           <>

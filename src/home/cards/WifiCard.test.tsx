@@ -37,8 +37,8 @@ async function renderCard(wifiStatus?: JsonObject) {
   return h;
 }
 
-const TEAL = 'rgb(0, 121, 107)';
-const GREY = 'rgb(111, 121, 121)';
+const TEAL = 'rgb(0, 150, 136)';
+const GREY = 'rgb(158, 158, 158)';
 const modeIcon = () => document.querySelector<HTMLIonIconElement>('.wifi-card__mode ion-icon')!;
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const dialog = () => document.querySelector('ion-modal.text-dialog');

@@ -95,8 +95,7 @@ export interface LoopBannerStyle {
   readonly background: Colour;
 }
 
-// The blue, green and amber lines in shades that keep their text at 4.5:1 or more on their backgrounds.
-const BLUE = { color: '#1A5FB4', background: '#EEF3FF' };
+const BLUE = { color: '#1A6FD6', background: '#EEF3FF' };
 
 function count(v: JsonObject[string] | undefined): number {
   return finiteNumber(v) ?? 0;
@@ -114,7 +113,7 @@ export function _loopBanner(loop: JsonObject, state: string): LoopBannerStyle | 
           background: '#FFF0F0',
         };
       }
-      if (loop.last_outcome === 'finished') return { text: '循环录制结束', color: '#176F30', background: '#E6F4EA' };
+      if (loop.last_outcome === 'finished') return { text: '循环录制结束', color: '#1A7F37', background: '#E6F4EA' };
       return undefined;
     case 'armed': {
       const minutes = Math.trunc(count(loop.round_duration_s) / 60);
@@ -125,7 +124,7 @@ export function _loopBanner(loop: JsonObject, state: string): LoopBannerStyle | 
     case 'interval':
       return {
         text: `轮间等待中，即将开始第 ${count(loop.current_round) + 1}/${total} 轮`,
-        color: '#7A5C00',
+        color: '#A67C00',
         background: '#FFF8E1',
       };
     default:

@@ -2,7 +2,6 @@ import { IonAlert, IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal, Ion
 import { bluetooth } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
-import { schemeColour } from '../../app/schemeColour';
 import type { DevicePickerRequest, DialogRequest } from '../ui';
 import { DownloadProgress, TaskDialog } from './appUpdateDialogs';
 import {
@@ -89,7 +88,7 @@ function Dialog({ request, onClosed }: { request: DialogRequest<unknown>; onClos
         text: a.label,
         cssClass: a.emphasised ? 'home-dialog__main' : undefined,
         // The colour comes with the request: it is not the view's to know.
-        htmlAttributes: a.colour ? { style: { color: schemeColour(a.colour) } } : undefined,
+        htmlAttributes: a.colour ? { style: { color: a.colour } } : undefined,
         handler: () => {
           chosen.current = { value: a.value };
         },
