@@ -1,4 +1,7 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 import { type Plugin, loadEnv } from 'vite';
 
 /**
@@ -7,15 +10,33 @@ import { type Plugin, loadEnv } from 'vite';
  * (KIV_SIM_BRIDGE). The dev server also needs the inline start-up script that the React plugin injects
  * (allowed by its hash, not by 'unsafe-inline') and its client's blob worker; a production build gets
  * neither.
+ *
+ * A <meta> policy binds the page only: a worker takes its policy from the response that served its
+ * script, so the dev server and the preview send the page's policy as a header with everything but the
+ * page itself (a policy header on any other script, style or image is ignored by the browser).
  */
 export function contentSecurityPolicy(): Plugin {
   let sources: string[] = [];
   let serving = false;
+  let root = '.';
+  let outDir = 'dist';
   return {
     name: 'kiv-content-security-policy',
     configResolved(config) {
       serving = config.command === 'serve';
       sources = connectSources(loadEnv(config.mode, config.envDir || config.root, 'KIV_'));
+      root = config.root;
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    configureServer(server) {
+      const policy = policyOf(
+        completePolicy(readFileSync(path.join(root, 'index.html'), 'utf8'), { 'connect-src': sources }),
+      );
+      server.middlewares.use(policyHeader(policy));
+    },
+    configurePreviewServer(server) {
+      // The built page's own policy, as the build completed it.
+      server.middlewares.use(policyHeader(policyOf(readFileSync(path.join(outDir, 'index.html'), 'utf8'))));
     },
     transformIndexHtml: {
       order: 'post',
@@ -33,6 +54,25 @@ export function contentSecurityPolicy(): Plugin {
       },
     },
   };
+}
+
+/**
+ * Sends `policy` as a Content-Security-Policy header with every response but the page: a request that
+ * accepts HTML is a navigation to the page, which carries the policy as its <meta> (in the dev server
+ * completed with the hashes of the scripts it injects).
+ */
+export function policyHeader(policy: string): (req: IncomingMessage, res: ServerResponse, next: () => void) => void {
+  return (req, res, next) => {
+    if (!/text\/html/i.test(req.headers.accept ?? '')) res.setHeader('Content-Security-Policy', policy);
+    next();
+  };
+}
+
+/** The policy a page's <meta> carries; the page must carry one. */
+export function policyOf(html: string): string {
+  const m = META.exec(html);
+  if (!m) throw new Error('index.html carries no Content-Security-Policy');
+  return m[2]!;
 }
 
 /** The outside origins the app reaches besides the devices: the cloud and, in the demo, the bridge. */

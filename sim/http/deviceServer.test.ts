@@ -198,6 +198,13 @@ describe('faults and scripts', () => {
     expect((await request(`${dev.url}/api/status`)).status).toBe(200);
   });
 
+  it('points elsewhere when told to redirect, on that path only', async () => {
+    await dev.setFaults({ endpoints: { '/api/alerts': { redirect: 'http://10.0.0.66:8000/api/alerts' } } });
+    const r = await request(`${dev.url}/api/alerts?since=0`);
+    expect([r.status, r.headers.location]).toEqual([302, 'http://10.0.0.66:8000/api/alerts']);
+    expect((await request(`${dev.url}/api/status`)).status).toBe(200);
+  });
+
   it('drops the connection without an answer when told to reset', async () => {
     await dev.setFaults({ endpoints: { '/api/status': { reset: true } } });
     expect(await failure(request(`${dev.url}/api/status`))).toBe('ECONNRESET');

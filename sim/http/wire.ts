@@ -39,6 +39,8 @@ export interface EndpointFault {
   missing?: boolean;
   /** Replace the reply body by a malformed or non-object one. */
   body?: MalformedBody;
+  /** Answer 302 with this Location (and a short HTML body) instead of the real reply. */
+  redirect?: string;
 }
 
 export type MalformedBody = 'truncated' | 'array' | 'string' | 'number' | 'null' | 'html' | 'empty' | 'bad_utf8';
@@ -330,5 +332,10 @@ export async function admitRequest(
   }
   if (fault.hang) return undefined;
   if (!(await waitReal((fault.delayMs ?? 0) + server.faults.delayMs, res))) return undefined;
+  if (fault.redirect !== undefined) {
+    const moved = { status: 302, raw: Buffer.from('<a>moved</a>'), contentType: 'text/html' };
+    send(res, moved, { headers: { ...cors, Location: fault.redirect } });
+    return undefined;
+  }
   return rec;
 }

@@ -1,6 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
-import { completePolicy, connectSources, inlineScriptHashes } from '../../scripts/csp';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createServer, preview } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { completePolicy, connectSources, contentSecurityPolicy, inlineScriptHashes } from '../../scripts/csp';
 
 const INDEX = readFileSync('index.html', 'utf8');
 const policyOf = (html: string) => /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1];
@@ -46,5 +49,55 @@ describe('content security policy of the page', () => {
     expect(policyOf(once)).toContain("connect-src 'self' data: http://*:8000 ws://x:1;");
     expect(() => completePolicy('<head></head>', {})).toThrow('no Content-Security-Policy');
     expect(() => completePolicy(INDEX, { 'frame-src': ['x'] })).toThrow('no frame-src');
+  });
+});
+
+describe('content security policy of the workers', () => {
+  const POLICY =
+    "default-src 'none'; script-src 'self'; worker-src 'self'; connect-src 'self' http://*:8000 http://10.9.8.7:8090";
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'kiv-csp-'));
+    const page = `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'; worker-src 'self'; connect-src 'self' http://*:8000"></head><body></body></html>`;
+    writeFileSync(path.join(dir, 'index.html'), page);
+    writeFileSync(path.join(dir, 'worker.js'), 'self.onmessage = () => undefined;\n');
+    mkdirSync(path.join(dir, 'dist', 'assets'), { recursive: true });
+    writeFileSync(
+      path.join(dir, 'dist', 'index.html'),
+      page.replace('http://*:8000', `http://*:8000 http://10.9.8.7:8090`),
+    );
+    writeFileSync(path.join(dir, 'dist', 'assets', 'worker-1a2b.js'), 'self.onmessage = () => undefined;\n');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const headersAt = async (base: string, file: string, accept: string) => {
+    const res = await fetch(`${base}${file}`, { headers: { Accept: accept } });
+    await res.arrayBuffer();
+    return [res.status, res.headers.get('content-security-policy')];
+  };
+
+  it.each([
+    ['the dev server', 'serve', '/worker.js'],
+    ['the preview of a build', 'preview', '/assets/worker-1a2b.js'],
+  ])('%s sends the page’s policy with a worker’s script, and leaves the page to its own', async (_c, kind, file) => {
+    const config = {
+      root: dir,
+      configFile: false as const,
+      logLevel: 'silent' as const,
+      envDir: dir,
+      plugins: [contentSecurityPolicy()],
+      server: { host: '127.0.0.1', port: 0 },
+      preview: { host: '127.0.0.1', port: 0 },
+    };
+    process.env.KIV_CLOUD_BASE_URL = 'http://10.9.8.7:8090';
+    const server = kind === 'serve' ? await (await createServer(config)).listen() : await preview(config);
+    try {
+      const base = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
+      expect(await headersAt(base, file, '*/*')).toEqual([200, POLICY]);
+      expect(await headersAt(base, '/', 'text/html,application/xhtml+xml')).toEqual([200, null]);
+    } finally {
+      delete process.env.KIV_CLOUD_BASE_URL;
+      await server.close();
+    }
   });
 });

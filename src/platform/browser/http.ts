@@ -8,6 +8,10 @@ import { guardChunks } from '../idleChunks';
  * Browsers decide some headers themselves: a "Connection" header is a forbidden request header and is
  * dropped silently (the browser manages connections), as are Host and Content-Length. Cross-origin calls
  * need the server's CORS consent; a refused one reads as a ConnectionError.
+ *
+ * No redirect is followed (`redirect: 'manual'`): left to itself fetch follows a reply's Location with the
+ * request's headers, the cloud's key among them, and in a worker no page policy stands in its way. The
+ * browser hides such a reply (an opaque redirect, status 0, no Location), so it fails as ConnectionError.
  */
 export class FetchHttpClient implements HttpClient {
   private readonly inFlight = new Set<AbortController>();
@@ -32,11 +36,14 @@ export class FetchHttpClient implements HttpClient {
         body: request.body ? new Uint8Array(request.body) : undefined,
         signal: controller.signal,
         cache: 'no-store',
+        redirect: 'manual',
       });
+      if (res.type === 'opaqueredirect') throw notFollowed(url);
       const body = new Uint8Array(await res.arrayBuffer());
       return { status: res.status, headers: headersOf(res), body };
     } catch (e) {
       if (timedOut) throw new TimeoutError(what, timeoutMs);
+      if (e instanceof ConnectionError) throw e;
       throw new ConnectionError(url, reasonOf(e));
     } finally {
       clearTimeout(timer);
@@ -54,13 +61,22 @@ export class FetchHttpClient implements HttpClient {
     }, startTimeoutMs);
     let res: Response;
     try {
-      res = await this.fetchImpl(url, { headers: request.headers, signal: controller.signal, cache: 'no-store' });
+      res = await this.fetchImpl(url, {
+        headers: request.headers,
+        signal: controller.signal,
+        cache: 'no-store',
+        redirect: 'manual',
+      });
     } catch (e) {
       this.inFlight.delete(controller);
       if (timedOut) throw new TimeoutError(`GET ${url}`, startTimeoutMs);
       throw new ConnectionError(url, reasonOf(e));
     } finally {
       clearTimeout(timer);
+    }
+    if (res.type === 'opaqueredirect') {
+      this.inFlight.delete(controller);
+      throw notFollowed(url);
     }
     const reader = res.body?.getReader();
     const guarded = guardChunks(
@@ -102,6 +118,10 @@ function headersOf(res: Response): Record<string, string> {
     out[name.toLowerCase()] = value;
   });
   return out;
+}
+
+function notFollowed(url: string): ConnectionError {
+  return new ConnectionError(url, 'redirect not followed');
 }
 
 function reasonOf(e: unknown): string {

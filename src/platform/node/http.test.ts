@@ -71,6 +71,31 @@ describe('NodeHttpClient.request', () => {
     expect(new TextDecoder().decode(res.body)).toBe('busy');
   });
 
+  it('hands a redirect back as the reply it is, to the same server or another, and asks nothing more', async () => {
+    const asked: string[] = [];
+    handler = (req, res) => {
+      asked.push(req.url ?? '');
+      const to = req.url === '/same' ? '/elsewhere' : 'http://127.0.0.1:9/';
+      res.writeHead(302, { Location: to }).end('moved');
+    };
+    for (const path of ['/same', '/other']) {
+      const res = await client.request({
+        method: 'GET',
+        url: `${base}${path}`,
+        headers: { 'X-Diag-Key': 'k' },
+        timeoutMs: 2000,
+      });
+      expect([res.status, res.headers.location]).toEqual([
+        302,
+        path === '/same' ? '/elsewhere' : 'http://127.0.0.1:9/',
+      ]);
+    }
+    const stream = await client.stream({ url: `${base}/same`, startTimeoutMs: 2000, idleTimeoutMs: 2000 });
+    expect(stream.status).toBe(302);
+    stream.cancel();
+    expect(asked).toEqual(['/same', '/other', '/same']);
+  });
+
   it('aborts the request on time-out and fails with a TimeoutError naming the wait', async () => {
     handler = () => undefined; // never answers
     const url = `${base}/api/status`;
