@@ -11,7 +11,8 @@ fi
 if ! dpkg -s fonts-noto-cjk >/dev/null 2>&1 && [ -z "$(fc-list :lang=zh 2>/dev/null)" ]; then
   MISSING+=(fonts-noto-cjk)
 fi
-# The Java compile check of android/ (scripts/javaCompile.ts) needs a JDK.
+# The Java compile check of android/ (scripts/javaCompile.ts) needs a JDK, for javac and for the Kotlin
+# compiler that npm ci installs.
 if ! command -v javac >/dev/null 2>&1; then
   MISSING+=(default-jdk-headless)
 fi

@@ -51,7 +51,8 @@ check('android sync', run('android sync', 'npx', ['tsx', 'scripts/androidSync.ts
 // variable in it but the settings the app reads by name (one build with decoys, a few seconds).
 check('bundle', run('bundle check', 'npx', ['tsx', 'scripts/bundleCheck.ts']));
 
-// Our Java (plugins, activity) against the real Capacitor classes and stubs of the Android API.
+// Our Java (plugins, activity) against the real Capacitor classes and stubs of the Android API, its calls
+// above minSdk guarded, and the plugins' Kotlin that our patches change (some 10 s in all).
 check('java compile', run('java compile', 'npx', ['tsx', 'scripts/javaCompile.ts']));
 
 // Vitest: both projects in one run, counted from its JSON report.

@@ -20,4 +20,10 @@ public abstract class Context {
 
     // API level 1.
     public abstract void startActivity(Intent intent);
+
+    // API level 1.
+    public abstract Intent registerReceiver(BroadcastReceiver receiver, IntentFilter filter);
+
+    // API level 1.
+    public abstract void unregisterReceiver(BroadcastReceiver receiver);
 }

@@ -38,4 +38,14 @@ public class ContextWrapper extends Context {
     public void startActivity(Intent intent) {
         throw new UnsupportedOperationException("stub");
     }
+
+    // API level 1.
+    @Override
+    public Intent registerReceiver(BroadcastReceiver receiver, IntentFilter filter) {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    // API level 1.
+    @Override
+    public void unregisterReceiver(BroadcastReceiver receiver) {}
 }

@@ -1,6 +1,7 @@
 package android.content;
 
 import android.net.Uri;
+import android.os.Parcelable;
 
 // API level 1.
 public class Intent {
@@ -27,6 +28,27 @@ public class Intent {
 
     // API level 1.
     public Intent addFlags(int flags) {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    // API level 1.
+    public String getAction() {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    // API level 1.
+    public int getIntExtra(String name, int defaultValue) {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    // API level 1; deprecated in API level 33 (the form with the class).
+    @Deprecated
+    public <T extends Parcelable> T getParcelableExtra(String name) {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    // API level 33.
+    public <T> T getParcelableExtra(String name, Class<T> clazz) {
         throw new UnsupportedOperationException("stub");
     }
 }

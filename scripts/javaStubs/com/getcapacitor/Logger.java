@@ -7,6 +7,8 @@ public class Logger {
         throw new UnsupportedOperationException("stub");
     }
 
+    public static void verbose(String tag, String message) {}
+
     public static void debug(String tag, String message) {}
 
     public static void warn(String tag, String message) {}
