@@ -89,3 +89,94 @@ test("device 1's wrongly formatted card offers formatting, and the result banner
   await result.getByRole('button', { name: '知道了' }).click();
   await expect(result).toHaveCount(0);
 });
+
+test('tapped-away alerts stay away when the same device comes back; another device never shows them', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  // The other device with a healthy card, so that its own alerts are all it raises.
+  const OTHER = WRONG_CARD;
+  await deviceAction(OTHER, { action: 'set', sdState: 'ok', sdFs: 'exfat' });
+  const shownText = banner(page).locator('.alert-banner__text');
+  const more = banner(page).locator('.alert-banner__more');
+  // Marked with this run, so the alerts of earlier runs on the same demo are never taken for these.
+  const run = String(Date.now() % 100_000);
+  const hot = (n: string) => `设备提醒：battery_hot（${run}-${n}）`;
+  const raise = (index: number, n: string) =>
+    deviceAction(index, { action: 'alert', code: 'battery_hot', detail: `${run}-${n}` });
+  const shown: (string | null)[] = [];
+  /** Taps away what was queued before `text` (alerts of earlier journeys too), so that it shows alone. */
+  const tapUntilAlone = async (text: string) => {
+    await expect
+      .poll(
+        async () => {
+          const now = await shownText.textContent({ timeout: 1000 }).catch(() => null);
+          shown.push(now);
+          if (now !== null && now !== text)
+            await banner(page)
+              .click({ timeout: 1000 })
+              .catch(() => undefined);
+          return now;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(text);
+    await expect(more).toHaveCount(0);
+  };
+  /** Through more than two alert polls, `text` is never on screen. */
+  const neverShows = async (text: string) => {
+    for (let i = 0; i < 8; i++) {
+      await expect(page.getByText(text)).toHaveCount(0);
+      await page.waitForTimeout(1000);
+    }
+  };
+  const first = await sim.device(HEALTHY);
+  const other = await sim.device(OTHER);
+
+  await connectByQr(page, first);
+  await expect(home(page).badge).toHaveText('WiFi直连', { timeout: 15_000 });
+  await raise(HEALTHY, 'a');
+  await tapUntilAlone(hot('a'));
+  await banner(page).click();
+  await expect(banner(page)).toHaveCount(0);
+  await raise(HEALTHY, 'b');
+  await expect(shownText).toHaveText(hot('b'), { timeout: 10_000 });
+
+  // The device goes out of range: its alert stays on the disconnected screen until tapped away.
+  await sim.dropLinks(HEALTHY);
+  await expect(home(page).qrTile).toBeEnabled({ timeout: 15_000 });
+  await expect(shownText).toHaveText(hot('b'));
+  await shot(page, 'alerts-06-kept-after-drop');
+
+  // Back again: it goes on where it stopped; nothing tapped away returns, a new alert joins the queue.
+  await connectByQr(page, first);
+  await expect(home(page).badge).toHaveText('WiFi直连', { timeout: 15_000 });
+  await neverShows(hot('a'));
+  await expect(shownText).toHaveText(hot('b'));
+  await expect(more).toHaveCount(0);
+  await raise(HEALTHY, 'c');
+  await expect(more).toHaveText('还有1条', { timeout: 10_000 });
+  await shot(page, 'alerts-07-same-device-again');
+  await banner(page).click();
+  await expect(shownText).toHaveText(hot('c'));
+
+  // Another device: none of the first one's alerts, its own do show.
+  await home(page).disconnect.click();
+  await expect(home(page).qrTile).toBeEnabled();
+  await connectByQr(page, other);
+  await expect(home(page).badge).toHaveText('WiFi直连', { timeout: 15_000 });
+  await neverShows(hot('c'));
+  shown.length = 0;
+  await raise(OTHER, 'x');
+  await tapUntilAlone(hot('x'));
+  expect(shown.filter((t) => t !== null && [hot('a'), hot('b'), hot('c')].includes(t))).toEqual([]);
+  await shot(page, 'alerts-08-other-device');
+
+  // The first device once more: its unseen alert is back, alone.
+  await home(page).disconnect.click();
+  await expect(home(page).qrTile).toBeEnabled();
+  await connectByQr(page, first);
+  await expect(shownText).toHaveText(hot('c'));
+  await expect(banner(page)).not.toContainText(hot('x'));
+  await expect(more).toHaveCount(0);
+});

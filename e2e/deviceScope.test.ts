@@ -70,7 +70,8 @@ test("the next device is never shown the last one's card, format offer or refusa
 
   await home(page).disconnect.click();
   await expect(home(page).qrTile).toBeEnabled();
-  await expect(banner(page)).toHaveCount(0);
+  // The card's alert is the device's and stays until tapped away; the refusal went with the link.
+  await expect(banner(page)).toContainText(WRONG_TEXT);
   await expect(result).toHaveCount(0);
 
   await connectByQr(page, await sim.device(HEALTHY));
@@ -98,11 +99,12 @@ test('a format confirmation whose device drops off closes by itself', async ({ p
   await sim.dropLinks(WRONG_CARD);
   await expect(home(page).qrTile).toBeEnabled({ timeout: 15_000 });
   await expect(dialog).toHaveCount(0);
-  await expect(banner(page)).toHaveCount(0);
+  // The alert itself stays with its device, on the disconnected screen too.
+  await expect(banner(page)).toContainText(WRONG_TEXT);
   expect((await sim.device(WRONG_CARD)).status).not.toMatchObject({ formatting: true });
 });
 
-test('"未检测到SD卡" goes by itself once the card is back', async ({ page }) => {
+test('"未检测到SD卡" stays once the card is back, until tapped away', async ({ page }) => {
   test.setTimeout(90_000);
   await connectByQr(page, await sim.device(HEALTHY));
   await expect(home(page).badge).toHaveText('WiFi直连', { timeout: 15_000 });
@@ -111,9 +113,23 @@ test('"未检测到SD卡" goes by itself once the card is back', async ({ page }
   await showAlert(page, '未检测到SD卡，无法录制');
   await shot(page, 'device-scope-03-card-missing');
   await set(HEALTHY, { sdState: 'ok' });
-  // The next alert polls read the card again; no tap is needed.
-  await expect(page.getByText('未检测到SD卡，无法录制')).toHaveCount(0, { timeout: 10_000 });
-  // Still the same screen and link: the banner went because the card is back, not with a reload.
+  // The next alert polls read the card again: only a wrong format is withdrawn by them.
+  await page.waitForTimeout(7000);
+  await expect(banner(page).locator('.alert-banner__text')).toHaveText('未检测到SD卡，无法录制');
+  // Tapped away, with whatever waits behind it, it is gone.
+  await expect
+    .poll(
+      async () => {
+        if ((await banner(page).count()) > 0)
+          await banner(page)
+            .click({ timeout: 1000 })
+            .catch(() => undefined);
+        return banner(page).count();
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(0);
+  await expect(page.getByText('未检测到SD卡，无法录制')).toHaveCount(0);
   await expect(home(page).disconnect).toBeVisible();
   await expect(home(page).log).toContainText('设备未开始录制: 未检测到SD卡');
 });

@@ -17,6 +17,7 @@ import { withConnectedFeatures as features, onConnectedFeatures as onFeatures } 
 import type { RecordAction } from './recording/recordControl';
 import type { HomeUi } from './ui';
 import { HomeLink, Lifetime, PollRun, SCREEN_CLOSED } from './lifetime';
+import { initialKept, KeptPerDevice } from './deviceKept';
 
 /** A handle of a repeating or one-shot timer owned by the home state. */
 export type TimerHandle = ReturnType<typeof setTimeout>;
@@ -217,12 +218,12 @@ export class _HomePageState {
   previewLoops: [Promise<void>, Promise<void>] = [Promise.resolve(), Promise.resolve()];
   /** Set by a camera's box when a frame it got would not decode; that camera's loop then pauses as after a miss. */
   previewUndecodable: [boolean, boolean] = [false, false];
-  /** The device (remote id) whose alert numbers `alertSince` counts; another device starts again from 0. */
-  alertCursorDevice: string | undefined;
   /** The repair screen is pushed; a second tap does not push another. */
   repairPageOpen = false;
   /** From the end of a link to the start of the next. */
   private betweenLinks: Lifetime | undefined;
+  /** Alerts, formats, loop line and networks per device: kept across its disconnects, never shown for another. */
+  private readonly kept: KeptPerDevice;
 
   private readonly onApiChange = (): void => this._onApiChange();
 
@@ -240,7 +241,9 @@ export class _HomePageState {
       now: this.now,
       deviceOnLoopback: deps.platform.deviceOnLoopback,
     });
-    this.store = createFieldStore(initialHomeFields(this.api), ['previewFrame0', 'previewFrame1']);
+    const initial = initialHomeFields(this.api);
+    this.store = createFieldStore(initial, ['previewFrame0', 'previewFrame1']);
+    this.kept = new KeptPerDevice(initialKept(initial));
   }
 
   get(): HomeFields {
@@ -313,7 +316,8 @@ export class _HomePageState {
     this.linkCount += 1;
     const link = new HomeLink(this.linkCount, device, this.life);
     this.link = link;
-    link.onEnd(() => this._forgetLinkedDevice());
+    const kept = this.kept.switchTo(device, this.get());
+    if (kept) this.set(kept);
     return link;
   }
 
@@ -321,18 +325,6 @@ export class _HomePageState {
   _untilNextLink(): Lifetime {
     if (!this.betweenLinks || this.betweenLinks.ended) this.betweenLinks = new Lifetime(this.life);
     return this.betweenLinks;
-  }
-
-  /** What the screen holds about the device of a link goes with the link; its next answers bring it back. */
-  private _forgetLinkedDevice(): void {
-    onFeatures((f) => f.alertPoll.forgetAlerts(this));
-    this.set({
-      wifiNetworks: [],
-      loopMessage: '',
-      loopMessageColor: 'black',
-      formats: [],
-      selectedFormatId: undefined,
-    });
   }
 
   // ---- change listener ----

@@ -37,8 +37,8 @@ async function twoDevices() {
   return { d, time, handle, until, run };
 }
 
-describe("what the screen shows of one device ends with that device's link", () => {
-  it('vfat device, dismiss, disconnect, exFAT device: no banner, button, list or message of the first', async () => {
+describe('what the screen holds about a device stays with that device', () => {
+  it('vfat device, dismiss, disconnect: all kept; exFAT device: none of it; the first again: as it was left', async () => {
     const { d, handle, until, run } = await twoDevices();
     const home = d.home;
     d.ui.answerUnscripted({ dialog: (r) => (r.title === '格式化SD卡' ? true : undefined) });
@@ -57,30 +57,45 @@ describe("what the screen shows of one device ends with that device's link", () 
     home.set({ loopEnabled: true });
     await run(home._confirmLoopConfig());
     expect(home.get().loopMessage).not.toBe('');
-
     expect(home.get().selectedFormatId).toBeDefined();
+    const kept = () => {
+      const s = home.get();
+      return [
+        s.alertQueue,
+        s.alertSince,
+        s.wifiNetworks,
+        s.loopMessage,
+        s.loopMessageColor,
+        s.formats,
+        s.selectedFormatId,
+      ];
+    };
+    const first = kept();
+
     await run(home._disconnectDevice());
-    const afterLink = home.get();
-    expect([afterLink.alertQueue, afterLink.wifiNetworks, afterLink.loopMessage, d.ui.shownBanner]).toEqual([
-      [],
-      [],
-      '',
-      undefined,
-    ]);
-    // Its record formats are not offered, nor asked for, on the next device.
-    expect([afterLink.formats, afterLink.selectedFormatId]).toEqual([[], undefined]);
+    expect(kept()).toEqual(first);
+    expect(d.ui.shownBanner).toBeUndefined();
 
     void home._connect(handle(0));
+    // From the moment the next connect begins, none of the first device's values is shown or sent.
+    expect(kept()).toEqual([[], 0, [], '', 'black', [], undefined]);
     await until('connected to device 0', () => home.get().device !== undefined);
-    // The moment the second device's cards show, before its first alert tick.
     expect(home.get().alertQueue).toEqual([]);
     expect(d.ui.shownBanner).toBeUndefined();
     await time!.advance(10_000);
     expect(home.get().alertQueue).toEqual([]);
     expect(home.get().alertSince).toBe(0);
+
+    await run(home._disconnectDevice());
+    void home._connect(handle(1));
+    // The tapped-away alert does not return; the rest is where it was left.
+    expect(kept()).toEqual(first);
+    await until('connected to device 1', () => home.get().device !== undefined);
+    await time!.advance(10_000);
+    expect(home.get().alertQueue).toEqual([{ code: 'sdcard_wrong_format', detail: 'vfat' }]);
   });
 
-  it('a "未检测到SD卡" alert goes once the card is back', async () => {
+  it('a "未检测到SD卡" alert stays once the card is back, until it is tapped away', async () => {
     const { d, handle, until, run } = await twoDevices();
     const dev = d.sim.devices[0]!;
     void d.home._connect(handle(0));
@@ -89,6 +104,10 @@ describe("what the screen shows of one device ends with that device's link", () 
     await run(d.home._recordCtrl('start'));
     await until('the missing card shown', () => d.home.get().alertQueue.some((a) => a.code === 'sdcard_missing'));
     dev.model.sd.state = 'ok';
-    await until('withdrawn', () => d.home.get().alertQueue.length === 0, 10_000);
+    await time!.advance(10_000);
+    expect(d.home.get().alertQueue.map((a) => a.code)).toEqual(['sdcard_missing']);
+    dismissFirstAlert(d.home);
+    await time!.advance(10_000);
+    expect(d.home.get().alertQueue).toEqual([]);
   });
 });

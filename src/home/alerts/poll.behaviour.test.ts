@@ -71,29 +71,33 @@ describe('the alert poll across the next connect', () => {
 });
 
 describe('alerts as the device numbers them', () => {
-  it('a list below the cursor is a restart even with an alert that carries no number', async () => {
+  it('a list below the cursor is queued whole, an alert without a number too, and the cursor stays', async () => {
     const h = alertHome();
     h.home.set({ alertSince: 10 });
     h.replies.alerts = [{ id: 1, code: 'usb_blocked' }];
     h.http.reply('GET', alertsUrl(10), { body: [{ id: 1, code: 'usb_blocked' }, { code: 'battery_hot' }] });
     h.home._updateAlertPollTimer();
     await vi.advanceTimersByTimeAsync(ALERT_POLL_MS);
-    expect([h.codes(), h.home.get().alertSince]).toEqual([['usb_blocked'], 1]);
+    expect([h.codes(), h.home.get().alertSince]).toEqual([['usb_blocked', 'battery_hot'], 10]);
     h.home.dispose();
   });
 
-  it('an alert whose code is not text is never taken for the card coming back', async () => {
+  it('an alert whose code is not text is never taken for the wrong format the card no longer has', async () => {
     const h = alertHome();
     h.replies.sd = { ok: true, wrong_format: false, fs: 'exfat', present: true, mounted: true };
     h.home.set({
       alertQueue: [
-        { id: 1, code: ['sdcard_missing'] },
-        { id: 2, code: 'sdcard_missing' },
+        { id: 1, code: ['sdcard_wrong_format'] },
+        { id: 2, code: 'sdcard_wrong_format' },
+        { id: 3, code: 'sdcard_missing' },
       ],
     });
     h.home._updateAlertPollTimer();
     await vi.advanceTimersByTimeAsync(ALERT_POLL_MS);
-    expect(h.home.get().alertQueue).toEqual([{ id: 1, code: ['sdcard_missing'] }]);
+    expect(h.home.get().alertQueue).toEqual([
+      { id: 1, code: ['sdcard_wrong_format'] },
+      { id: 3, code: 'sdcard_missing' },
+    ]);
     h.home.dispose();
   });
 });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Transport } from '../../device/Transport';
 import { device } from '../../../tests/support/homeHarness';
-import { alertHome, alertsUrl, dev } from '../../../tests/support/alertRig';
+import type { BleDevice } from '../../platform/ble';
+import { alertHome, alertsUrl, dev, IP, type AlertHome } from '../../../tests/support/alertRig';
 import { ALERT_POLL_MS, dismissFirstAlert } from './poll';
 
 beforeEach(() => {
@@ -14,6 +15,24 @@ afterEach(() => {
 const tick = () => vi.advanceTimersByTimeAsync(ALERT_POLL_MS);
 const WRONG_VFAT = { ok: true, wrong_format: true, fs: 'vfat' };
 const SD_OK = { ok: true, wrong_format: false, fs: 'exfat' };
+
+/** Links and drops devices as a connect and a disconnect leave the home, each link on WiFi with the poll running. */
+function linking(h: AlertHome) {
+  const linkTo = (d: BleDevice) => {
+    h.home._beginLink(d);
+    h.home.set({ device: d });
+    h.home.api.deviceIp = IP;
+    h.home.api.transport = Transport.wifi;
+    h.home._updateAlertPollTimer();
+  };
+  const drop = () => {
+    h.home.link!.end('设备已断开');
+    h.home.link = undefined;
+    h.home.set({ device: undefined });
+    h.home.api.detachBle();
+  };
+  return { linkTo, drop };
+}
 
 describe('alert poll switch', () => {
   it('polls every 3 s over WiFi, alerts first then the card; stops on fall-back and resumes on WiFi', async () => {
@@ -61,25 +80,29 @@ describe('alert poll switch', () => {
     idle.home.dispose();
   });
 
-  it("a link's end stops it and takes its alerts and cursor along: the next link starts from 0", async () => {
+  it("a link's end stops it; the queue and the cursor stay, and the same device goes on from there", async () => {
     const h = alertHome();
-    const link = h.home._beginLink(h.home.get().device!);
+    const { linkTo, drop } = linking(h);
+    linkTo(device('AA:BB:CC:DD:EE:09', 'KIV-EE09'));
     h.replies.alerts = [{ id: 4, code: 'usb_blocked' }];
     h.replies.sd = WRONG_VFAT;
-    h.home._updateAlertPollTimer();
     await tick();
     expect(h.codes()).toEqual(['usb_blocked', 'sdcard_wrong_format']);
-    link.end('设备已断开');
-    h.home.set({ device: undefined });
-    h.home.api.detachBle();
+    dismissFirstAlert(h.home);
+    drop();
     expect(h.home.get().alertPollTimer).toBeUndefined();
-    expect(h.home.get()).toMatchObject({ alertSince: 0, alertQueue: [] });
+    // Still on the disconnected screen until tapped away.
+    expect(h.home.get()).toMatchObject({
+      alertSince: 4,
+      alertQueue: [{ code: 'sdcard_wrong_format', detail: 'vfat' }],
+    });
 
-    h.home.set({ device: h.home._beginLink(device('AA:BB:CC:DD:EE:09', 'KIV-EE09')).device });
-    h.home.api.transport = Transport.wifi;
-    h.home._updateAlertPollTimer();
+    // The same device, its address read in lower case this time.
+    linkTo(device('aa:bb:cc:dd:ee:09', 'KIV-EE09'));
+    h.replies.alerts.push({ id: 5, code: 'record_failed' });
     await tick();
-    expect(h.alertRequests().at(-1)).toBe(alertsUrl(0));
+    expect(h.alertRequests()).toEqual([alertsUrl(0), alertsUrl(4)]);
+    expect(h.codes()).toEqual(['sdcard_wrong_format', 'record_failed']);
     h.home.dispose();
   });
 
@@ -123,16 +146,16 @@ describe('alert poll tick', () => {
 
   it.each([
     {
-      what: 'ids at or below the cursor are old news; ids that are not whole numbers are never queued',
-      ids: [12, 11, 10, 2, '99', 13.5, null],
-      queued: ['12', '11'],
+      what: 'every alert answered is queued in order; only whole-number ids above the cursor move it',
+      ids: [12, 11, 10, 2, '99', 13.5, 2 ** 70, null],
+      queued: ['12', '11', '10', '2', '99', '13.5', String(2 ** 70), 'none'],
       cursor: 12,
     },
     {
-      what: 'ids that all lie below the cursor: the device counts from 1 again',
+      what: 'ids that all lie below the cursor are queued, and the cursor only ever rises',
       ids: [1, 2],
       queued: ['1', '2'],
-      cursor: 2,
+      cursor: 10,
     },
   ])('with the cursor at 10: $what', async ({ ids, queued, cursor }) => {
     const h = alertHome();
@@ -147,34 +170,38 @@ describe('alert poll tick', () => {
     h.home.dispose();
   });
 
-  it('a device that answers every alert whatever the cursor gets each one queued once', async () => {
+  it('has no duplicate check of its own: a device that answers every alert whatever the cursor gets them queued again', async () => {
     const h = alertHome();
     h.http.handler = (r) =>
       r.url.includes('/api/alerts') ? { body: [1, 2, 3].map((id) => ({ id, code: `c${id}` })) } : { body: SD_OK };
     h.home._updateAlertPollTimer();
     await tick();
     await tick();
-    await tick();
-    expect(h.codes()).toEqual(['c1', 'c2', 'c3']);
-    expect(h.alertRequests()).toEqual([alertsUrl(0), alertsUrl(3), alertsUrl(3)]);
+    expect(h.codes()).toEqual(['c1', 'c2', 'c3', 'c1', 'c2', 'c3']);
+    expect(h.alertRequests()).toEqual([alertsUrl(0), alertsUrl(3)]);
     h.home.dispose();
   });
 
-  it("a second device's alerts, numbered from 1 again, are shown; a reconnect of the same device keeps its cursor", async () => {
+  it("a second device starts from 0 with an empty queue and never shows the first one's; the first gets its own back", async () => {
     const h = alertHome();
+    const { linkTo } = linking(h);
+    const first = device('AA:BB:CC:DD:EE:09', 'KIV-EE09');
+    linkTo(first);
     h.replies.alerts = [{ id: 5, code: 'usb_blocked' }];
-    h.home._updateAlertPollTimer();
     await tick();
-    h.home.set({ device: device('AA:BB:CC:DD:EE:09', 'KIV-EE09') });
-    await tick();
-    expect(h.alertRequests()).toEqual([alertsUrl(0), alertsUrl(5)]);
 
-    h.home.set({ device: device('AA:BB:CC:DD:EE:10', 'KIV-EE10') });
+    // Another connect takes over the link without a disconnect in between.
+    linkTo(device('AA:BB:CC:DD:EE:10', 'KIV-EE10'));
+    expect([h.codes(), h.home.get().alertSince]).toEqual([[], 0]);
     h.replies.alerts = [{ id: 1, code: 'record_failed' }];
     await tick();
-    expect(h.alertRequests()[2]).toBe(alertsUrl(0));
-    expect(h.codes()).toEqual(['usb_blocked', 'record_failed']);
+    expect(h.codes()).toEqual(['record_failed']);
     expect(h.home.get().alertSince).toBe(1);
+
+    linkTo(first);
+    expect([h.codes(), h.home.get().alertSince]).toEqual([['usb_blocked'], 5]);
+    await tick();
+    expect(h.alertRequests()).toEqual([alertsUrl(0), alertsUrl(0), alertsUrl(5)]);
     h.home.dispose();
   });
 
@@ -255,17 +282,24 @@ describe('the card in the wrong file system', () => {
   });
 
   it.each([
-    ['sdcard_missing', { ok: true, present: true, mounted: true, fs: 'exfat', wrong_format: false }, []],
+    [
+      'sdcard_missing',
+      { ok: true, present: true, mounted: true, fs: 'exfat', wrong_format: false },
+      ['sdcard_missing'],
+    ],
     [
       'sdcard_missing',
       { ok: true, present: true, mounted: false, fs: 'vfat', wrong_format: true },
-      ['sdcard_wrong_format'],
+      ['sdcard_missing', 'sdcard_wrong_format'],
     ],
     ['sdcard_missing', { ok: true, present: false, mounted: false, fs: '', wrong_format: false }, ['sdcard_missing']],
-    ['sdcard_missing', { ok: true, fs: 'exfat', wrong_format: false }, ['sdcard_missing']],
-    ['sdcard_unreadable', { ok: true, present: true, mounted: true, fs: 'exfat', wrong_format: false }, []],
+    [
+      'sdcard_unreadable',
+      { ok: true, present: true, mounted: true, fs: 'exfat', wrong_format: false },
+      ['sdcard_unreadable'],
+    ],
     ['sdcard_unreadable', { ok: false, error: 'mount_failed', present: true }, ['sdcard_unreadable']],
-  ])('a device alert %s goes once the card reads %j, and only then', async (code, sd, left) => {
+  ])('a device alert %s stays when the card reads %j: only the wrong format is withdrawn', async (code, sd, left) => {
     const h = alertHome();
     h.home.set({ alertQueue: [{ id: 1, code }] });
     h.replies.sd = sd;
@@ -307,27 +341,21 @@ describe('the card in the wrong file system', () => {
 });
 
 describe('a flood of alerts', () => {
-  it('keeps the newest 20, oldest dropped first, and says in the log how many went', async () => {
+  it('drops none of them: every one waits for its tap, oldest first, and nothing is logged', async () => {
     const h = alertHome();
-    h.replies.alerts = Array.from({ length: 25 }, (_, i) => ({ id: i + 1, code: `c${i + 1}` }));
+    const flood = Array.from({ length: 250 }, (_, i) => `c${i + 1}`);
+    h.replies.alerts = flood.map((code, i) => ({ id: i + 1, code }));
     h.replies.sd = WRONG_VFAT;
     h.home._updateAlertPollTimer();
     await tick();
-    const codes = h.codes();
-    expect(codes).toHaveLength(20);
-    expect(codes.at(-1)).toBe('sdcard_wrong_format');
-    expect(codes[0]).toBe('c7');
-    expect(h.home.get().alertSince).toBe(25);
-    expect(h.logLines()).toEqual(['设备提醒过多，已丢弃最早的 6 条（最多保留 20 条）']);
+    expect(h.codes()).toEqual([...flood, 'sdcard_wrong_format']);
+    expect(h.home.get().alertSince).toBe(250);
 
-    h.replies.alerts.push({ id: 26, code: 'c26' });
+    h.replies.alerts.push({ id: 251, code: 'c251' });
     await tick();
-    expect(h.codes().slice(-2)).toEqual(['sdcard_wrong_format', 'c26']);
-    expect(h.codes()).toHaveLength(20);
-    expect(h.logLines().at(-1)).toBe('设备提醒过多，已丢弃最早的 1 条（最多保留 20 条）');
-    // A quiet tick logs nothing more.
-    await tick();
-    expect(h.logLines()).toHaveLength(2);
+    expect(h.codes().slice(-2)).toEqual(['sdcard_wrong_format', 'c251']);
+    expect(h.codes()).toHaveLength(252);
+    expect(h.logLines()).toEqual([]);
     h.home.dispose();
   });
 });

@@ -110,7 +110,7 @@ export async function formatSdCard(h: FormatHome): Promise<void> {
     const result = await waitForFormat(h, link);
     h._appendLog(`格式化结果: ${result}`);
     const success = result === 'success';
-    // The queue is the link's: once it has ended there is nothing of this device's left to withdraw.
+    // Once the link has ended the queue shown may be another device's; this device's next read withdraws its own.
     if (success && h.mounted && !link.ended) withdrawWrongFormat(h);
     h._showUpdateResultBanner(success, _formatResultMessage(result), device);
   } finally {

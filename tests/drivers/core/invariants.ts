@@ -181,27 +181,35 @@ export function checkRead(uuid: string, alreadyQueued: number): Violation[] {
   return [{ rule: 'IMU reads pile up', detail: `${alreadyQueued + 1} IMU reads queued on the one GATT queue` }];
 }
 
+/** A device's identity on the link, whatever the case its address came in. */
+const deviceKey = (remoteId: string): string => remoteId.toUpperCase();
+
 /**
- * Follows the alert queue: within one link (one connected device), an alert the device reported once is
- * queued once. Answers a function that takes the findings so far.
+ * Follows the alert queue: an alert a device reported is queued once for the screen's life, also across
+ * its reconnects (its own queue and cursor come back with it); the card's own wrong-format alert, which
+ * the app raises itself and may raise again once withdrawn, is never queued beside another. Answers a
+ * function that takes the findings so far.
  */
 export function watchAlertQueue(d: DriverHome): () => Violation[] {
   const found: Violation[] = [];
-  let device: string | undefined;
-  let queued = new Set<string>();
+  const queuedFor = new Map<string, Set<string>>();
+  // Every alert object the queue has held: one that comes back with its device is not queued anew.
+  const seen = new WeakSet<object>();
   d.home.store.subscribe((s, prev) => {
-    const id = s.device?.remoteId;
-    if (id !== device) {
-      device = id;
-      queued = new Set();
-    }
     if (s.alertQueue === prev.alertQueue) return;
-    const before = new Set(prev.alertQueue);
+    const id = s.device ? deviceKey(s.device.remoteId) : 'no device';
+    let queued = queuedFor.get(id);
+    if (!queued) queuedFor.set(id, (queued = new Set()));
     for (const a of s.alertQueue) {
-      if (before.has(a)) continue;
+      if (seen.has(a)) continue;
+      seen.add(a);
       const key = JSON.stringify(a);
-      if (queued.has(key))
-        found.push({ rule: 'alert queued twice', detail: `${key} on one link to ${id ?? 'no device'}` });
+      if (a.id === undefined) {
+        if (s.alertQueue.filter((x) => x.code === a.code).length > 1)
+          found.push({ rule: 'alert queued twice', detail: `${key} beside another on ${id}` });
+        continue;
+      }
+      if (queued.has(key)) found.push({ rule: 'alert queued twice', detail: `${key} reported once by ${id}` });
       queued.add(key);
     }
   });
@@ -267,28 +275,36 @@ function linkedDevice(d: DriverHome) {
 
 /**
  * Follows what the screen shows about a device: every alert that enters the queue came from the device on
- * the link (one it raised, or its own card's state), and stays only as long as that link; the result banner
- * on screen belongs to the current link. Answers the rule to read after each step; findings made as alerts
- * arrive are handed out with it. With `bentReplies` (the fuzzer's) what an alert says cannot be traced to
- * the device, so only the link it arrived on counts.
+ * the link (one it raised, or its own card's state), and is shown only while that device is the last one
+ * linked (on its later links too, and between links, never once another device's link has begun); the
+ * result banner on screen belongs to the current link. Answers the rule to read after each step; findings
+ * made as alerts arrive are handed out with it. With `bentReplies` (the fuzzer's) what an alert says cannot
+ * be traced to the device, so only the device it arrived from counts.
  */
 export function watchDeviceScope(d: DriverHome, options: { readonly bentReplies?: boolean } = {}): () => Violation[] {
   const found: Violation[] = [];
-  // The link each queued alert arrived on.
-  const arrivedOn = new WeakMap<object, number>();
+  // The device each queued alert arrived from.
+  const arrivedFrom = new WeakMap<object, string>();
+  // The device of the last link begun: the one whose alerts the screen may show.
+  let lastLinked: string | undefined;
+  const followLink = () => {
+    const link = d.home.link;
+    if (link && !link.ended) lastLinked = deviceKey(link.device.remoteId);
+  };
   d.home.store.subscribe((s, prev) => {
+    followLink();
     if (s.alertQueue === prev.alertQueue) return;
-    const before = new Set(prev.alertQueue);
     const dev = linkedDevice(d);
     for (const a of s.alertQueue) {
-      if (before.has(a)) continue;
-      arrivedOn.set(a, d.home.link?.generation ?? 0);
+      if (arrivedFrom.has(a)) continue;
       const key = JSON.stringify(a);
-      if (options.bentReplies) {
-        if (!dev) found.push({ rule: 'alert of another device', detail: `${key} queued while no device is linked` });
-      } else if (!dev) {
+      if (!dev) {
         found.push({ rule: 'alert of another device', detail: `${key} queued while no device is linked` });
-      } else if (typeof a.id === 'number') {
+        continue;
+      }
+      arrivedFrom.set(a, deviceKey(d.home.link!.device.remoteId));
+      if (options.bentReplies) continue;
+      if (typeof a.id === 'number') {
         const raised = dev.model.alertList.some((x) => x.id === a.id && x.code === a.code);
         if (!raised)
           found.push({ rule: 'alert of another device', detail: `${key}: device ${dev.index} never raised it` });
@@ -304,18 +320,19 @@ export function watchDeviceScope(d: DriverHome, options: { readonly bentReplies?
     }
   });
   return () => {
+    followLink();
     const out = found.splice(0);
-    const link = d.home.link;
-    const current = link && !link.ended ? link.generation : undefined;
     for (const a of d.home.get().alertQueue) {
-      const on = arrivedOn.get(a);
-      if (on !== undefined && on !== current) {
+      const from = arrivedFrom.get(a);
+      if (from !== undefined && from !== lastLinked) {
         out.push({
           rule: 'alert of another device',
-          detail: `${JSON.stringify(a)} from link ${on} still shown on ${current === undefined ? 'no link' : `link ${current}`}`,
+          detail: `${JSON.stringify(a)} from ${from} still shown after a link to ${lastLinked ?? 'no device'} began`,
         });
       }
     }
+    const link = d.home.link;
+    const current = link && !link.ended ? link.generation : undefined;
     const shown = d.ui.shownBanner;
     const signal = d.ui.bannerSignals.at(-1);
     if (shown && current !== undefined && signal !== link!.signal) {

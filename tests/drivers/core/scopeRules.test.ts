@@ -7,8 +7,10 @@ import {
   checkRepairWarning,
   REPROBE_GRACE_MS,
   type Violation,
+  watchAlertQueue,
   watchDeviceScope,
 } from './invariants';
+import type { JsonObject } from '../../../src/device/json';
 import { VirtualTime } from './virtualTime';
 
 let time: VirtualTime | undefined;
@@ -41,7 +43,7 @@ function link(d: DriverHome, i: number) {
 const rules = (found: Violation[]) => found.map((v) => v.rule);
 
 describe('the rules about what belongs to the device on the link', () => {
-  it("see another device's alert, an alert outliving its link and a banner not tied to the link", async () => {
+  it("see another device's alert, an alert shown on another device's link and a banner not tied to the link", async () => {
     const d = await start();
     const scope = watchDeviceScope(d);
     link(d, 1);
@@ -49,8 +51,15 @@ describe('the rules about what belongs to the device on the link', () => {
     d.home.set({ alertQueue: [{ id: 1, code: 'repair_interrupted' }] });
     expect(scope()).toEqual([]);
     const earlier = d.home.get().alertQueue;
+    // Kept across the end of its link, and shown on the device's next link.
+    d.home.link!.end('设备已断开');
+    d.home.link = undefined;
+    d.home.set({ device: undefined });
+    expect(scope()).toEqual([]);
+    link(d, 1);
+    expect([d.home.get().alertQueue, scope()]).toEqual([earlier, []]);
     link(d, 0);
-    // As if the queue had not ended with the first link.
+    // As if the first device's queue had stayed on the second one's link.
     d.home.set({ alertQueue: earlier });
     d.ui.showResultBanner(false, '格式化被拒绝：正被USB占用，请断开USB连接后重试');
     d.home.set({ alertQueue: [...d.home.get().alertQueue, { id: 1, code: 'record_failed' }] });
@@ -61,6 +70,26 @@ describe('the rules about what belongs to the device on the link', () => {
       'alert of another device',
       'banner of another link',
     ]);
+  });
+
+  it('see an alert queued again when its device comes back, and a second wrong-format alert beside the first', async () => {
+    const d = await start();
+    const queue = watchAlertQueue(d);
+    const add = (a: JsonObject) => d.home.set({ alertQueue: [...d.home.get().alertQueue, a] });
+    link(d, 1);
+    add({ id: 1, code: 'repair_interrupted' });
+    d.home.set({ alertQueue: [] });
+    // The card's own alert, withdrawn and raised again, is no repeat.
+    add({ code: 'sdcard_wrong_format', detail: 'vfat' });
+    d.home.set({ alertQueue: [] });
+    add({ code: 'sdcard_wrong_format', detail: 'vfat' });
+    link(d, 0);
+    add({ id: 1, code: 'repair_interrupted' });
+    expect(queue()).toEqual([]);
+    link(d, 1);
+    add({ id: 1, code: 'repair_interrupted' });
+    add({ code: 'sdcard_wrong_format', detail: 'vfat' });
+    expect(rules(queue())).toEqual(['alert queued twice', 'alert queued twice']);
   });
 
   it('a format request after a confirmation that named another device, or of an ended link', async () => {
