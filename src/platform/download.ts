@@ -15,6 +15,10 @@ import type { HttpClientFactory } from './http';
  *   first, is refused; `CancelledError` as soon as `signal` is aborted. After a failure the file may hold
  *   part of the body.
  * - Once it has resolved, nothing else writes the file at `path`.
+ * - No redirect is followed, so `headers` reach the URL given only. A 3xx fails as `HttpStatusError`
+ *   where the platform shows it, as `ConnectionError` where it hides it (the browser); the phone's file
+ *   transfer reports no status below 400 and leaves that reply's body as the file, for the caller's size
+ *   and digest checks to refuse.
  */
 export interface FileDownloader {
   download(request: DownloadRequest): Promise<DownloadResult>;
