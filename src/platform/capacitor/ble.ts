@@ -396,10 +396,12 @@ function bytesOf(view: DataView): Uint8Array {
 
 function noop(): void {}
 
-/** The native side's own time-out texts (Device.kt); any other failure is not a time-out. */
+/**
+ * The native side's own time-out texts (Device.kt) of the calls that come here; any other failure is not a
+ * time-out. (Our patch replaced the disconnect's time-out with a close, and disconnect failures never come here.)
+ */
 const PLUGIN_TIMEOUTS = new Set([
   'Connection timeout.',
-  'Disconnection timeout.',
   'Service discovery timeout.',
   'Read timeout.',
   'Write timeout.',
@@ -419,7 +421,6 @@ const CODES: [RegExp, string][] = [
   [/permission/i, 'unauthorized'],
   [/not (supported|available)/i, 'unavailable'],
   [/not initialized/i, 'notInitialized'],
-  [/no device found/i, 'notFound'],
 ];
 
 function toBleError(what: string, e: unknown): BleError {
