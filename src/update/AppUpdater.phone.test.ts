@@ -235,7 +235,7 @@ describe('AppUpdater on the phone', () => {
   );
 
   // KivAppUpdatePlugin.java `signingFlags` and `sameSigners` against the package manager of each
-  // Android: on 9 and 10 an archive's signers are read only with GET_SIGNATURES.
+  // Android: on 9 to 13 an archive's signers are read only with GET_SIGNATURES.
   const ROTATED: AndroidPackage = { ...RELEASE, signers: ['kiv-2027'], rotatedFrom: ['kiv-release'] };
   const FOREIGN: AndroidPackage = { ...RELEASE, signers: ['someone-else'] };
   const TWO_SIGNERS: AndroidPackage = { ...RELEASE, signers: ['kiv-release', 'someone-else'] };

@@ -14,9 +14,10 @@
  *   not above the installed one ("versionNotNewer"). Only then does it start the installer and resolve.
  *
  * The package manager is the platform's (frameworks/base PackageManager.getPackageArchiveInfo and
- * PackageParser.generatePackageInfo), with its known bug: on API 28 and 29 an archive's certificates are
- * collected only when GET_SIGNATURES is among the flags, so GET_SIGNING_CERTIFICATES alone leaves
- * signingInfo null; from API 30 either flag collects them. `signingInfo` is filled for
+ * PackageParser.generatePackageInfo), with its known bug: an archive's certificates are collected only
+ * when GET_SIGNATURES is among the flags, so GET_SIGNING_CERTIFICATES alone leaves signingInfo null
+ * (https://issuetracker.google.com/issues/243324820). Android 9 and 10's source has it, the report
+ * (2022) says later ones too; the script keeps it through API 33, and from 34 either flag collects them. `signingInfo` is filled for
  * GET_SIGNING_CERTIFICATES, `signatures` for GET_SIGNATURES, holding the oldest certificate of a rotated
  * key (what a platform below 28 reads too, from the v1/v2 signature of such a package).
  *
@@ -157,7 +158,7 @@ function packageInfo(
   const signatures = flags.has('GET_SIGNATURES');
   const certificates = flags.has('GET_SIGNING_CERTIFICATES') && sdk >= 28;
   // An installed package's certificates are known; an archive's are read only when the flags say so.
-  const collected = !archive || (sdk >= 30 ? signatures || certificates : signatures);
+  const collected = !archive || (sdk >= 34 ? signatures || certificates : signatures);
   if (!collected) return { signingInfo: null, signatures: null };
   const oldest = p.rotatedFrom?.[0];
   return {

@@ -99,11 +99,11 @@ public class KivAppUpdatePlugin extends Plugin {
 
     /**
      * GET_SIGNING_CERTIFICATES where the platform has it (API 28), and GET_SIGNATURES always: on Android 9
-     * and 10, getPackageArchiveInfo reads an archive's certificates only when GET_SIGNATURES is set
-     * (PackageManager.getPackageArchiveInfo of android-9.0.0 and android-10.0.0: `if ((flags &
-     * GET_SIGNATURES) != 0) PackageParser.collectCertificates(...)`; from Android 11 either flag does), so
-     * with GET_SIGNING_CERTIFICATES alone the archive's signingInfo is null and every genuine update would
-     * read as signed by someone else.
+     * and 10, and reportedly later, getPackageArchiveInfo reads an archive's certificates only when
+     * GET_SIGNATURES is set (PackageManager.getPackageArchiveInfo of android-9.0.0 and android-10.0.0:
+     * `if ((flags & GET_SIGNATURES) != 0) PackageParser.collectCertificates(...)`; the platform bug
+     * https://issuetracker.google.com/issues/243324820), so with GET_SIGNING_CERTIFICATES alone the
+     * archive's signingInfo is null and every genuine update would read as signed by someone else.
      */
     @SuppressWarnings("deprecation")
     private static int signingFlags() {
