@@ -44,18 +44,21 @@ export function RecordingMark({ state }: CardProps) {
 
 /**
  * The connected device's row: link icon, label, recording mark, transport and the way to let go of it. It
- * stays at the top while the cards scroll under it.
+ * stays at the top while the cards scroll under it. Where the width is short, the mark, the badge and the
+ * button move together under the label rather than squeezing the name and serial onto more lines.
  */
 export function DeviceRow({ state }: CardProps) {
   return (
     <div className="device-row">
       <IonIcon className="device-row__icon" icon={bluetooth} aria-hidden="true" />
       <ConnectedLabel state={state} />
-      <RecordingMark state={state} />
-      <TransportBadge state={state} />
-      <IonButton fill="clear" size="small" onClick={() => void state._disconnectDevice()}>
-        断开
-      </IonButton>
+      <div className="device-row__end">
+        <RecordingMark state={state} />
+        <TransportBadge state={state} />
+        <IonButton fill="clear" size="small" onClick={() => void state._disconnectDevice()}>
+          断开
+        </IonButton>
+      </div>
     </div>
   );
 }
