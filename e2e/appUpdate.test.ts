@@ -69,12 +69,20 @@ test('the update action offers a newer app, downloads it with progress and hands
   await expect(progress).toHaveCount(0);
 });
 
-test('a newer release whose reply lost its digest on the way is not offered', async ({ page }) => {
+test('a newer release that names no digest is offered, and the check stops spinning once the offer is open', async ({
+  page,
+}) => {
   await openApp(page);
   await control('/api/cloud/release', { versionCode: 10300, versionName: '1.3.0', size: 1_572_864 });
   await control('/api/cloud/faults', { latest: { omitSha256: true } });
   await page.getByRole('button', { name: '检查 App 更新' }).click();
-  await expect(page.getByText('检查更新失败：新版本缺少安装包的大小或校验值，无法安全安装')).toBeVisible();
+  const offer = page.locator('ion-alert', { hasText: '发现新版本 1.3.0' });
+  await expect(offer).toBeVisible();
+  await expect(offer.getByRole('button', { name: '立即更新' })).toBeVisible();
+  await expect(page.locator('ion-toolbar ion-button ion-spinner')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '检查 App 更新' })).toHaveAttribute('aria-busy', 'false');
   await shot(page, 'app-update-unverifiable');
-  await expect(page.getByText('发现新版本')).toHaveCount(0);
+  await offer.getByRole('button', { name: '以后再说' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
 });

@@ -27,7 +27,6 @@ const wrongCardAgain = () =>
   });
 
 const messageBar = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
-const updateStrip = (page: Page) => page.locator('.update-wait');
 
 async function start(page: Page, scheme: 'light' | 'dark'): Promise<void> {
   await page.emulateMedia({ colorScheme: scheme });
@@ -77,44 +76,43 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(page.getByText(`固件版本：${String(device.status.fw)}`, { exact: true })).toBeAttached();
     await shot(page, `user-view-${scheme}-02-connected`);
 
-    // The device answers, but cannot reach the cloud: the user reads that, not the device's English code.
+    // The device answers, but cannot reach the cloud: the bar carries the device's error as the log does.
     await cloudFaults({ off: true });
     const upload = page.getByRole('button', { name: '上传诊断信息', exact: true });
     await upload.scrollIntoViewIfNeeded();
     await upload.click();
-    await expect(messageBar(page, '上传失败：设备连不上云端服务器，请确认设备所连的WiFi能上网后重试')).toBeVisible({
+    await expect(messageBar(page, '上传失败：upload failed: cloud unreachable')).toBeVisible({
       timeout: 10_000,
     });
     await expectLogLine(page, '诊断信息上传失败: upload failed: cloud unreachable');
     await shot(page, `user-view-${scheme}-03-upload-failed`);
   });
 
-  test(`${scheme}: a device update says not to power off, waits for the cloud on the connect tiles too, and names the versions`, async ({
+  test(`${scheme}: a device update waits on its button, through the device's restart, and ends in the outcome banner`, async ({
     page,
   }) => {
     test.setTimeout(120_000);
     await start(page, scheme);
     const device = await sim.device(HEALTHY);
-    const before = String(device.status.fw);
     await connectByQr(page, device);
     await expect(home(page).badge).toHaveText('WiFi直连', { timeout: 15_000 });
     const updateButton = page.getByRole('button', { name: '更新KIV应用程序', exact: true });
     await updateButton.scrollIntoViewIfNeeded();
     await updateButton.click();
-    await expect(updateStrip(page)).toContainText('设备正在更新，请勿断电…', { timeout: 10_000 });
-    await expect(updateStrip(page)).toContainText(`正在等待云端确认更新结果（更新前固件 ${before}）`);
+    await expect(page.getByRole('button', { name: '更新中...', exact: true })).toBeDisabled({ timeout: 10_000 });
+    await expectLogLine(page, '更新已触发，等待设备完成全部检查并自检正常（可能会短暂离线后自动恢复）...');
     // Once the app knows the report before the update, the device's new one cannot reach the cloud for a
     // while: the wait lasts until the user is back on the link.
     await cloudFaults({ off: true });
     await shot(page, `user-view-${scheme}-04-updating`);
 
-    // It restarts to install: the screen goes back to its tiles, and the wait is still in sight there.
+    // It restarts to install: the screen goes back to its tiles, with nothing of the update above them.
     const reconnect = page.getByRole('button', { name: /^重新连接/ });
     await expect(reconnect).toBeVisible({ timeout: 20_000 });
-    await expect(updateStrip(page)).toContainText('设备正在更新，请勿断电…');
-    const tile = await reconnect.boundingBox();
-    const strip = await updateStrip(page).boundingBox();
-    expect(strip!.y + strip!.height).toBeLessThanOrEqual(tile!.y);
+    await expect(page.locator('.result-banner')).toHaveCount(0);
+    for (const text of ['设备正在更新，请勿断电…', '正在等待云端确认更新结果']) {
+      await expect(page.getByText(text)).toHaveCount(0);
+    }
     expect(await axeFindings(page)).toEqual([]);
     await shot(page, `user-view-${scheme}-05-update-wait-on-tiles`);
 
@@ -123,14 +121,12 @@ for (const scheme of ['light', 'dark'] as const) {
     await reconnect.click();
     await expect(home(page).disconnect).toBeVisible({ timeout: 20_000 });
     await cloudFaults({ off: false });
-    const result = page.locator('.result-banner');
-    await expect(result).toContainText('设备已完成更新并自检正常', { timeout: 40_000 });
-    await expect(result).toContainText(`固件版本：${before} → 2.5.0`);
-    await expect(updateStrip(page)).toHaveCount(0);
+    const result = page.locator('.result-banner__text');
+    await expect(result).toHaveText('设备已完成更新并自检正常', { timeout: 40_000 });
     await shot(page, `user-view-${scheme}-06-updated`);
   });
 
-  test(`${scheme}: while the card is formatted the banner says so`, async ({ page }) => {
+  test(`${scheme}: while the card is formatted the banner's button spins`, async ({ page }) => {
     test.setTimeout(90_000);
     await wrongCardAgain();
     await start(page, scheme);
@@ -151,13 +147,14 @@ for (const scheme of ['light', 'dark'] as const) {
     // The question is open: nothing is being formatted yet.
     await expect(banner).toContainText('SD卡格式不正确（vfat）');
     await page.locator('ion-alert').getByRole('button', { name: '格式化', exact: true }).click();
-    await expect(banner).toContainText('正在格式化SD卡，请勿断电…', { timeout: 10_000 });
+    await expect(banner.locator('.alert-banner__format ion-spinner')).toBeVisible({ timeout: 10_000 });
+    await expectLogLine(page, 'SD卡格式化已开始，请稍候...');
+    await expect(banner).toContainText('SD卡格式不正确（vfat）');
     expect(await axeFindings(page)).toEqual([]);
     await shot(page, `user-view-${scheme}-07-formatting`);
     await expect(page.locator('.result-banner')).toContainText('SD卡已格式化为exFAT，可以开始录制了', {
       timeout: 60_000,
     });
-    await expect(page.getByText('正在格式化SD卡，请勿断电…')).toHaveCount(0);
   });
 }
 

@@ -90,12 +90,8 @@ const SCREENS: readonly [string, () => Promise<unknown>][] = [
     'waits: an app-update check, and a device update waiting for the cloud on the connect tiles',
     async () => {
       const h = await renderHome();
-      h.home.set({
-        checkingAppUpdate: true,
-        updatingDevice: true,
-        updateWait: { fwBefore: '2.4.1', confirming: true },
-      });
-      await expect.element(page.getByText('设备正在更新，请勿断电…')).toBeVisible();
+      h.home.set({ checkingAppUpdate: true, updatingDevice: true });
+      await expect.poll(() => document.querySelector('ion-toolbar ion-spinner')).not.toBeNull();
     },
   ],
   [
@@ -105,11 +101,10 @@ const SCREENS: readonly [string, () => Promise<unknown>][] = [
       h.home.set({
         alertQueue: [{ id: 1, code: 'sdcard_wrong_format', detail: 'vfat' }],
         formattingSd: true,
-        sdFormatRunning: true,
         updatingDevice: true,
         uploadingDiagnostics: true,
       });
-      await expect.element(page.getByText('正在格式化SD卡，请勿断电…')).toBeVisible();
+      await expect.element(page.getByRole('button', { name: '格式化' })).toBeDisabled();
     },
   ],
   [

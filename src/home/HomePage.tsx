@@ -27,7 +27,7 @@ import { type IonicHomeUi, createIonicHomeUi, loadQrScanPage } from './view/ioni
 import { lazyView } from './view/lazyView';
 import { type OverlayStore, closeAll, createOverlayStore } from './view/overlays';
 import { ResultBanner } from './view/ResultBanner';
-import { AppUpdateButton, UpdateWaitStrip } from './view/WaitNotes';
+import { AppUpdateButton } from './view/WaitNotes';
 import './cards/cards.css';
 
 // What the first screen does not show loads apart from it, and is fetched once that screen has been painted.
@@ -90,7 +90,6 @@ export function HomePage({ state, view }: HomePageProps) {
       <IonContent scrollY={false}>
         <div className="home">
           <ResultBanner overlays={view.overlays} />
-          <UpdateWaitStrip state={state} />
           <CardBoundary>
             <QueuedAlerts state={state} />
           </CardBoundary>

@@ -90,19 +90,8 @@ export interface HomeFields {
   bleRecovering: boolean;
   /** The device of the last link that came up, for the reconnect tile. */
   lastDevice: BleDevice | undefined;
-  /** An app-update check runs (automatic or manual), from its start to its end. */
+  /** An app-update check the user asked for waits for the server's answer. */
   checkingAppUpdate: boolean;
-  /** The device accepted the SD format and is formatting, until the flow ends. */
-  sdFormatRunning: boolean;
-  /** A device update runs: what the screen tells while the device is away and the cloud is asked. */
-  updateWait: UpdateWait | undefined;
-}
-
-export interface UpdateWait {
-  /** The firmware version the device reported before the update ("fw"), when it did. */
-  readonly fwBefore: string | undefined;
-  /** The device took the update; the cloud is now asked for its outcome. */
-  readonly confirming: boolean;
 }
 
 /** The camera frames change with every frame: only the preview hears them (`subscribeField`). */
@@ -165,8 +154,6 @@ export function initialHomeFields(api: DeviceApi): HomeFields {
     bleRecovering: false,
     lastDevice: undefined,
     checkingAppUpdate: false,
-    sdFormatRunning: false,
-    updateWait: undefined,
   };
 }
 

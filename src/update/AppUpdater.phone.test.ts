@@ -186,7 +186,7 @@ describe('AppUpdater on the phone', () => {
       }),
     });
     await run(AppUpdater.check(p.ctx));
-    expect(p.ui.messages).toEqual(['下载失败：服务器响应超时，请检查手机网络后重试']);
+    expect(p.ui.messages).toEqual(['下载失败：receiving /api/app/download timed out after 30 s']);
     expect(await logText()).toBe('App 更新下载失败: receiving /api/app/download timed out after 30 s\n');
   });
 

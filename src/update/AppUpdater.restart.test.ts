@@ -9,7 +9,7 @@ import { FakeHttp } from '../platform/fakes/http';
 import { AppUpdater, type AppUpdateContext } from './AppUpdater';
 
 // Android may restart the app while the user grants "install unknown apps"; the next check finds the
-// package that the earlier run downloaded and verified.
+// package that the earlier run downloaded. It is not offered as it is: the next download starts afresh.
 
 const BASE = 'http://cloud.test';
 const PKG = 'com.kiv.control';
@@ -49,7 +49,7 @@ function rig(rel: JsonObject, cached: { path: string; bytes: Uint8Array } | null
     platform: { appUpdate: channel, files, http: http.factory },
     cloud: { cloudBaseUrl: BASE, diagKey: '0123456789abcdef0123456789abcdef' },
   } satisfies AppUpdateContext;
-  return { http, ui, channel, ctx };
+  return { http, ui, channel, ctx, files };
 }
 
 beforeEach(async () => {
@@ -58,27 +58,21 @@ beforeEach(async () => {
 });
 
 describe('a package already downloaded for the release', () => {
-  it('is offered for installing, and installed without a second download', async () => {
-    const r = rig(release(), { path: APK, bytes: PACKAGE });
+  it.each([
+    ['the release complete', { path: APK, bytes: PACKAGE }],
+    ['of other bytes', { path: APK, bytes: PACKAGE.map((b) => b ^ 1) }],
+    ['cut short', { path: APK, bytes: PACKAGE.subarray(0, 200) }],
+    ['of an older release', { path: '/data/cache/app_update/update_10200.apk', bytes: PACKAGE }],
+  ])('is offered as an update and removed by the next download when it is %s', async (_case, cached) => {
+    const r = rig(release(), cached);
     await AppUpdater.check(r.ctx);
     expect(r.ui.dialogRequests.map((d) => [d.title, d.message, d.actions.map((a) => a.label)])).toEqual([
-      ['发现新版本 1.3.0', '当前版本 1.0.0\n\n新版本已下载好，可直接安装。', ['以后再说', '立即安装']],
+      ['发现新版本 1.3.0', '当前版本 1.0.0', ['以后再说', '立即更新']],
     ]);
-    expect(r.http.requestsTo(DOWNLOAD)).toEqual([]);
-    expect(r.channel.callsOf('install').map((c) => c.args?.path)).toEqual([APK]);
-    expect(await AppLog.tail(10_000)).toContain('App 更新使用已下载的安装包 1.3.0，交给系统安装');
-  });
-
-  it.each([
-    ['of other bytes', release(), { path: APK, bytes: PACKAGE.map((b) => b ^ 1) }],
-    ['cut short', release(), { path: APK, bytes: PACKAGE.subarray(0, 200) }],
-    ['of an older release', release(), { path: '/data/cache/app_update/update_10200.apk', bytes: PACKAGE }],
-  ])('is downloaded again when it is %s', async (_case, rel, cached) => {
-    const r = rig(rel, cached);
-    await AppUpdater.check(r.ctx);
-    expect(r.ui.dialogRequests[0]?.actions.map((a) => a.label)).toEqual(['以后再说', '立即更新']);
-    expect(r.ui.dialogRequests[0]?.message).toBe('当前版本 1.0.0');
     expect(r.http.requestsTo(DOWNLOAD)).toHaveLength(1);
+    // The download failed (500), after clearing the folder: nothing of the earlier run is left to install.
+    expect(r.files.bytes(cached.path)).toBeUndefined();
     expect(r.channel.callsOf('install')).toEqual([]);
+    expect(r.ui.messages).toEqual(['下载失败：服务器返回 500']);
   });
 });

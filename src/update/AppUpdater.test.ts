@@ -204,31 +204,40 @@ describe('AppUpdater.check', () => {
     },
   );
 
-  // The reply comes over plain HTTP: a release stripped of its size or digest must not lead to an install.
-  it.each<[string, Readonly<Record<string, JsonValue | undefined>>, string]>([
-    ['no size', { size: undefined }, 'release names no package size: missing'],
-    ['a null size', { size: null }, 'release names no package size: null'],
-    ['a size as text', { size: '250' }, 'release names no package size: "250"'],
-    ['a size of 0', { size: 0 }, 'release names no package size: 0'],
-    ['no digest', { sha256: undefined }, 'release names no SHA-256 digest: missing'],
-    ['a null digest', { sha256: null }, 'release names no SHA-256 digest: null'],
-    ['an empty digest', { sha256: '' }, 'release names no SHA-256 digest: ""'],
-    ['a digest one digit short', { sha256: 'a'.repeat(63) }, `release names no SHA-256 digest: "${'a'.repeat(63)}"`],
-  ])('a newer release with %s is not offered: message, log line, nothing downloaded', async (_case, extra, why) => {
+  // Both are optional: what a release names is checked, what it leaves out is not.
+  it.each<[string, Readonly<Record<string, JsonValue | undefined>>]>([
+    ['no size', { size: undefined }],
+    ['a null size', { size: null }],
+    ['no digest', { sha256: undefined }],
+    ['a null digest', { sha256: null }],
+    ['neither', { size: undefined, sha256: undefined }],
+  ])('a newer release with %s is offered, downloaded and installed', async (_case, extra) => {
     for (const manual of [true, false]) {
       const r = rig();
-      r.http.reply('GET', LATEST, { body: JSON.parse(JSON.stringify(release(extra))) as JsonObject });
-      r.ui.answerDialog(true);
+      accepting(r, JSON.parse(JSON.stringify(release(extra))) as JsonObject, { chunks: chunksOf(PACKAGE) });
       await AppUpdater.check(r.ctx, { manual });
-      expect([r.ui.messages, r.ui.dialogRequests, r.http.requestsTo(DOWNLOAD), r.installs()]).toEqual([
-        ['检查更新失败：新版本缺少安装包的大小或校验值，无法安全安装'],
-        [],
-        [],
-        [],
-      ]);
-      expect(await r.logText()).toContain('App 更新检查失败: ' + why + '\n');
-      expect(AppUpdater._checking).toBe(false);
+      expect(r.ui.dialogRequests.map((d) => d.title)).toEqual(['发现新版本 1.3.0']);
+      expect([r.ui.messages, r.installs()]).toEqual([[], [APK]]);
+      const checked = r.ui.progressDialogs[0]?.updates.some((u) => u.text === '正在校验安装包…');
+      expect(checked).toBe(!('sha256' in extra));
     }
+    expect(await rig().logText()).toBe('App 更新已下载 1.3.0，交给系统安装\n'.repeat(2));
+  });
+
+  // A digest that no package can match is refused before anything is fetched.
+  it.each<[string, JsonValue]>([
+    ['empty', ''],
+    ['one digit short', 'a'.repeat(63)],
+    ['given as a list', [sha(PACKAGE)]],
+    ['with characters around the 64 digits', ` ${sha(PACKAGE)}\n`],
+    ['as a number', 7],
+  ])('a digest %s downloads nothing: message bar and log line', async (_case, sha256) => {
+    const r = rig();
+    accepting(r, release({ sha256 }), { chunks: chunksOf(PACKAGE) });
+    await AppUpdater.check(r.ctx);
+    expect([r.ui.messages, r.http.requestsTo(DOWNLOAD), r.installs()]).toEqual([['下载失败：安装包校验失败'], [], []]);
+    expect(await r.logText()).toBe('App 更新下载失败: 安装包校验失败\n');
+    expect(AppUpdater._checking).toBe(false);
   });
 
   it('shows nothing when the screen has gone before the offer or while it is open', async () => {
@@ -315,7 +324,7 @@ describe('AppUpdater download and install', () => {
     expect(AppUpdater._checking).toBe(false);
   });
 
-  it.each<[string, JsonObject, FakeReply, string, string?]>([
+  it.each<[string, JsonObject, FakeReply, string]>([
     ['a status other than 200', release(), { status: 404, body: { ok: false } }, '服务器返回 404'],
     [
       'a size one byte larger than the package',
@@ -329,27 +338,20 @@ describe('AppUpdater download and install', () => {
       { chunks: chunksOf(PACKAGE) },
       '安装包校验失败',
     ],
-    [
-      'a refused connection',
-      release(),
-      { fail: 'connection' },
-      'connection to /api/app/download failed: no response',
-      '手机连不上服务器，请检查手机网络后重试',
-    ],
+    ['a refused connection', release(), { fail: 'connection' }, 'connection to /api/app/download failed: no response'],
     // node:http's own reason names the server's address; the text names the path alone.
     [
       'an unreachable server',
       release(),
       { fail: new ConnectionError(DOWNLOAD, 'connect ECONNREFUSED 10.1.2.3:80') },
       'connection to /api/app/download failed: ECONNREFUSED',
-      '手机连不上服务器，请检查手机网络后重试',
     ],
-  ])('fails on %s: message bar and log line, nothing installed', async (_case, rel, download, text, shown) => {
+  ])('fails on %s: message bar and log line, nothing installed', async (_case, rel, download, text) => {
     const r = rig();
     accepting(r, rel, download);
     await AppUpdater.check(r.ctx);
-    // The log keeps the technical text; the user reads what failed and what to do.
-    expect(r.ui.messages).toEqual(['下载失败：' + (shown ?? text)]);
+    // The bar and the log carry the same text.
+    expect(r.ui.messages).toEqual(['下载失败：' + text]);
     expect(await r.logText()).toBe('App 更新下载失败: ' + text + '\n');
     expect([r.installs(), r.ui.progressDialogs[0]?.closed]).toEqual([[], true]);
     expect(AppUpdater._checking).toBe(false);
@@ -383,7 +385,7 @@ describe('AppUpdater download and install', () => {
     expect(r.ui.messages).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await check;
-    expect(r.ui.messages).toEqual(['下载失败：服务器响应超时，请检查手机网络后重试']);
+    expect(r.ui.messages).toEqual(['下载失败：GET /api/app/download timed out after 20 s']);
     expect(await r.logText()).toBe('App 更新下载失败: GET /api/app/download timed out after 20 s\n');
   });
 
@@ -402,7 +404,7 @@ describe('AppUpdater download and install', () => {
     await vi.advanceTimersByTimeAsync(1);
     await check;
     expect(server.seen[0]).toMatchObject({ startTimeoutMs: 20_000, idleTimeoutMs: 30_000 });
-    expect(r.ui.messages).toEqual(['下载失败：服务器响应超时，请检查手机网络后重试']);
+    expect(r.ui.messages).toEqual(['下载失败：receiving /api/app/download timed out after 30 s']);
     expect(server.cancels).toHaveBeenCalled();
     expect(server.closes).toHaveBeenCalled();
     expect(r.installs()).toEqual([]);
@@ -576,7 +578,7 @@ describe('AppUpdater install permission', () => {
     r.channel.on(method, () => Promise.reject(new ChannelError('ERROR', 'installer refused')));
     accepting(r, release(), { chunks: chunksOf(PACKAGE) });
     await AppUpdater.check(r.ctx);
-    expect(r.ui.messages).toEqual(['安装失败：手机系统没有完成这一步，请稍后重试']);
+    expect(r.ui.messages).toEqual(['安装失败：installer refused']);
     expect(await r.logText()).toBe('App 更新已下载 1.3.0，交给系统安装\nApp 安装失败: installer refused\n');
     expect(AppUpdater._checking).toBe(false);
   });

@@ -1,6 +1,5 @@
 import { cloudAppDownloadUri, cloudAppLatest, cloudRequestError, type CloudConfig } from '../device/cloud';
 import { errorText } from '../device/errorText';
-import { userErrorText } from '../device/userErrorText';
 import type { JsonObject, JsonValue } from '../device/json';
 import { textForm, wholeNumber } from '../device/replyValues';
 import type { HomeUi, ProgressDialog } from '../home/ui';
@@ -18,6 +17,8 @@ export interface AppUpdateContext {
   readonly ui: Pick<HomeUi, 'showMessage' | 'dialog' | 'openProgressDialog' | 'taskDialog'>;
   readonly platform: Pick<Platform, 'appUpdate' | 'files' | 'http' | 'download'>;
   readonly cloud: Pick<CloudConfig, 'cloudBaseUrl' | 'diagKey'>;
+  /** Told once the server has answered the check, or failed to; the offer and a download may follow. */
+  readonly answered?: () => void;
 }
 
 const START_TIMEOUT_MS = 20_000;
@@ -59,9 +60,11 @@ export class AppUpdater {
       try {
         release = await cloudAppLatest({ ...ctx.cloud, http: ctx.platform.http }, installed.pkg);
       } catch {
+        ctx.answered?.();
         if (manual && ctx.mounted) AppUpdater._toast(ctx, '检查更新失败：手机连不上服务器');
         return;
       }
+      ctx.answered?.();
       let remoteCode: number;
       try {
         remoteCode = versionCodeOf(release.version_code);
@@ -72,38 +75,18 @@ export class AppUpdater {
         return;
       }
       if (release.ok === true && installed.code < remoteCode) {
-        // The release reply travels in the clear: without its size and digest nothing proves the package.
-        const unverifiable = missingProof(release);
-        if (unverifiable !== undefined) {
-          await AppLog.append('App 更新检查失败: ' + unverifiable);
-          if (ctx.mounted) AppUpdater._toast(ctx, '检查更新失败：新版本缺少安装包的大小或校验值，无法安全安装');
-          return;
-        }
-        if (!ctx.mounted) return;
-        // Android may restart the app while the user allows installing (the pending settings call then
-        // never answers): the package that run downloaded and verified is offered as it is.
-        const ready = await readyPackage(ctx.platform.files, release);
         if (!ctx.mounted) return;
         const notes = textForm(release.notes);
         const yes = await ctx.ui.dialog({
           title: '发现新版本 ' + textForm(release.version_name),
-          message:
-            '当前版本 ' +
-            installed.name +
-            (notes === '' ? '' : '\n\n' + notes) +
-            (ready === undefined ? '' : '\n\n新版本已下载好，可直接安装。'),
+          message: '当前版本 ' + installed.name + (notes === '' ? '' : '\n\n' + notes),
           actions: [
             { label: '以后再说', value: false },
-            { label: ready === undefined ? '立即更新' : '立即安装', value: true, emphasised: true },
+            { label: '立即更新', value: true, emphasised: true },
           ],
         });
         if (yes !== true || !ctx.mounted) return;
-        if (ready === undefined) {
-          await AppUpdater._downloadAndInstall(ctx, installed.pkg, release);
-        } else {
-          await AppLog.append('App 更新使用已下载的安装包 ' + textForm(release.version_name) + '，交给系统安装');
-          await AppUpdater._install(ctx, ready);
-        }
+        await AppUpdater._downloadAndInstall(ctx, installed.pkg, release);
         return;
       }
       if (manual && ctx.mounted) AppUpdater._toast(ctx, '已是最新版本 ' + installed.name);
@@ -139,27 +122,20 @@ export class AppUpdater {
     };
     let file = '';
     let failure: string | undefined;
-    let failed: unknown;
     try {
       file = await download(ctx, pkg, release, state);
     } catch (e) {
       failure = errorText(e);
-      failed = e;
     }
     if (!state.cancelled && ctx.mounted) state.dialog.close();
     // A cancelled download stays quiet, however it ended: even a complete package is not installed.
     if (state.cancelled) return;
     if (failure !== undefined) {
       await AppLog.append('App 更新下载失败: ' + failure);
-      if (ctx.mounted) AppUpdater._toast(ctx, '下载失败：' + userErrorText(failed, 'cloud'));
+      if (ctx.mounted) AppUpdater._toast(ctx, '下载失败：' + failure);
       return;
     }
     await AppLog.append('App 更新已下载 ' + textForm(release.version_name) + '，交给系统安装');
-    await AppUpdater._install(ctx, file);
-  }
-
-  /** Obtains the install permission and hands the verified package at `file` to the system installer. */
-  private static async _install(ctx: AppUpdateContext, file: string): Promise<void> {
     try {
       if (!(await AppUpdater._obtainInstallPermission(ctx))) return;
       await ctx.platform.appUpdate.invoke('install', { path: file });
@@ -168,7 +144,7 @@ export class AppUpdater {
       const text = errorText(e);
       await AppLog.append('App 安装失败: ' + text);
       const refused = e instanceof ChannelError ? INSTALL_REFUSALS[e.code] : undefined;
-      if (ctx.mounted) AppUpdater._toast(ctx, '安装失败：' + (refused ?? userErrorText(e, 'cloud')));
+      if (ctx.mounted) AppUpdater._toast(ctx, '安装失败：' + (refused ?? text));
     }
   }
 
@@ -248,6 +224,7 @@ async function download(
   state: DownloadState,
 ): Promise<string> {
   const files = ctx.platform.files;
+  const releaseDigest = digestOf(release.sha256);
   // Only the newest package is ever kept.
   const dir = await updateDir(files);
   if (await files.exists(dir)) await files.delete(dir);
@@ -290,12 +267,12 @@ async function download(
     throw new Error(`下载不完整（${received} / ${textForm(release.size)} 字节）`);
   }
 
+  if (releaseDigest === undefined) return file;
   // Reading a large package back takes seconds: the dialog says what it waits for.
   state.progress = undefined;
   state.text = CHECKING;
   state.dialog.update(undefined, CHECKING);
-  const digest = await files.sha256Hex(file);
-  if (digest !== textForm(release.sha256).toLowerCase()) throw new Error('安装包校验失败');
+  if ((await files.sha256Hex(file)) !== releaseDigest) throw new Error('安装包校验失败');
   return file;
 }
 
@@ -305,39 +282,6 @@ async function updateDir(files: Files): Promise<string> {
 
 function packageFile(dir: string, release: JsonObject): string {
   return `${dir}/update_${textForm(release.version_code)}.apk`;
-}
-
-/**
- * The release's package as an earlier run left it in the download folder, when it is provably that
- * release complete: its size and digest match the release's. Anything less is downloaded again.
- */
-async function readyPackage(files: Files, release: JsonObject): Promise<string | undefined> {
-  try {
-    const file = packageFile(await updateDir(files), release);
-    if (!(await files.exists(file))) return undefined;
-    if ((await files.stat(file)).size !== sizeOf(release.size)) return undefined;
-    return (await files.sha256Hex(file)) === textForm(release.sha256).toLowerCase() ? file : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Why a newer release cannot be installed safely: it must name the package's size in bytes and its
- * SHA-256 digest, both checked after the download. Undefined when it names both.
- */
-function missingProof(release: JsonObject): string | undefined {
-  const size = wholeNumber(release.size);
-  if (size === undefined || size < 1) return `release names no package size: ${shown(release.size)}`;
-  const digest = release.sha256;
-  if (typeof digest !== 'string' || !/^[0-9a-fA-F]{64}$/.test(digest)) {
-    return `release names no SHA-256 digest: ${shown(digest)}`;
-  }
-  return undefined;
-}
-
-function shown(value: JsonValue | undefined): string {
-  return value === undefined ? 'missing' : JSON.stringify(value).slice(0, 80);
 }
 
 /** A download failure as the user reads it; the cloud's address never appears, only the path. */
@@ -351,6 +295,16 @@ function downloadFailure(e: unknown): Error {
     return cloudRequestError(e, `${receiving ? 'receiving' : 'GET'} ${DOWNLOAD_PATH}`);
   }
   return e instanceof Error ? e : new Error(String(e));
+}
+
+/**
+ * The release's digest in lower case, or undefined when it names none. The digest guards against a
+ * damaged transfer; one that is no 64-digit hex text can match no package, so nothing is downloaded for it.
+ */
+function digestOf(value: JsonValue | undefined): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== 'string' || !/^[0-9a-fA-F]{64}$/.test(value)) throw new Error('安装包校验失败');
+  return value.toLowerCase();
 }
 
 function sizeOf(value: unknown): number | undefined {

@@ -84,9 +84,8 @@ describe('app self-update against the simulated cloud', () => {
     expect(upper.channel.installs).toEqual([upper.apk]);
 
     await sim.cloud.setFaults({ latest: { upperCaseSha256: false }, download: { noContentLength: true } });
+    // The first one left its package behind: the next download clears it and fetches the release afresh.
     const unsized = phone(true);
-    // A phone that has not downloaded it yet (the first one left a verified package it would reuse).
-    await unsized.files.delete(path.dirname(unsized.apk));
     unsized.ui.answerDialog(true);
     await AppUpdater.check(unsized.ctx);
     expect(unsized.ui.progressDialogs[0]?.updates.at(-2)?.text).toBe('100%');
@@ -96,17 +95,21 @@ describe('app self-update against the simulated cloud', () => {
   it.each([
     ['size', { omitSize: true }],
     ['digest', { omitSha256: true }],
-  ])('does not offer a release stripped of its %s', async (_case, latest) => {
+  ])('installs a release that names no %s, checking what it does name', async (_case, latest) => {
     await sim.cloud.setFaults({ latest });
     const p = phone(true);
     p.ui.answerDialog(true);
     await AppUpdater.check(p.ctx);
-    expect([p.ui.messages, p.ui.dialogRequests, p.channel.installs]).toEqual([
-      ['检查更新失败：新版本缺少安装包的大小或校验值，无法安全安装'],
+    expect([p.ui.messages, p.ui.dialogRequests.map((d) => d.title), p.channel.installs]).toEqual([
       [],
-      [],
+      ['发现新版本 1.3.0'],
+      [p.apk],
     ]);
-    expect(sim.cloud.requests.some((r) => r.path === '/api/app/download')).toBe(false);
+    expect(await p.files.sha256Hex(p.apk)).toBe(sim.cloud.packageSha256);
+    const lines = p.ui.progressDialogs[0]?.updates.map((u) => u.text) ?? [];
+    expect(lines.includes('正在校验安装包…')).toBe(_case === 'size');
+    // Without a size the reply's declared length carries the progress.
+    expect(lines.filter((t) => t !== '正在校验安装包…').at(-1)).toBe('100%');
   });
 
   it('says the app is up to date when the installed code is the current one', async () => {

@@ -37,13 +37,11 @@ export function AlertBanner({ state }: CardProps) {
   const first = useHome(state, (s) => s.alertQueue[0]);
   const waiting = useHome(state, (s) => Math.max(0, s.alertQueue.length - 1));
   const formatting = useHome(state, (s) => s.formattingSd);
-  const formatRunning = useHome(state, (s) => s.sdFormatRunning);
   if (!first) return null;
   const code = textForm(first.code);
   const shown = _alertDisplayParts(code, textForm(first.detail));
   const { colour, icon } = shown;
-  // The device may need over a minute: the strip says what it waits for rather than what was wrong.
-  const text = formatRunning && code === WRONG_FORMAT_CODE ? '正在格式化SD卡，请勿断电…' : shown.parts.map(partNode);
+  const text = shown.parts.map(partNode);
   const onFormat = (): void => {
     if (!formatting) void state._formatSdCard();
   };

@@ -45,16 +45,16 @@ describe('the home screen’s update check', () => {
     h.home.dispose();
   });
 
-  it('marks the check as running from its start to its end, automatic or manual, slow server or not', async () => {
+  it('marks a manual check busy until the server answers; the automatic one shows nothing', async () => {
     const h = home();
     h.http.reply('GET', LATEST, { delayMs: 5_000, body: { ok: true, version_code: 1 } }, { hang: true });
     await vi.advanceTimersByTimeAsync(0);
-    // The automatic check: a tap meanwhile does nothing, and the mark stays until the check ends.
-    expect(h.home.get().checkingAppUpdate).toBe(true);
-    await h.home._checkAppUpdate(true);
-    expect([h.home.get().checkingAppUpdate, h.ui.messages]).toEqual([true, []]);
-    await vi.advanceTimersByTimeAsync(5_000);
+    // The automatic check is silent, and a tap meanwhile does nothing.
     expect(h.home.get().checkingAppUpdate).toBe(false);
+    await h.home._checkAppUpdate(true);
+    expect([h.home.get().checkingAppUpdate, h.ui.messages]).toEqual([false, []]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([h.home.get().checkingAppUpdate, h.ui.messages]).toEqual([false, []]);
     // A manual check on a server that never answers: marked until its 8 s time-out, then the failure.
     const check = h.home._checkAppUpdate(true);
     expect(h.home.get().checkingAppUpdate).toBe(true);
@@ -63,6 +63,24 @@ describe('the home screen’s update check', () => {
     await vi.advanceTimersByTimeAsync(1);
     await check;
     expect([h.home.get().checkingAppUpdate, h.ui.messages]).toEqual([false, ['检查更新失败：手机连不上服务器']]);
+    h.home.dispose();
+  });
+
+  it('ends the busy mark once the server has answered, while the offer is still open', async () => {
+    const h = home();
+    h.http.reply('GET', LATEST, { body: { ok: true, version_code: 1 } }, { delayMs: 2_000, body: NEWER });
+    await vi.advanceTimersByTimeAsync(0);
+    let answer!: (yes: boolean) => void;
+    h.ui.answerDialog(new Promise<boolean>((resolve) => (answer = resolve)));
+    const check = h.home._checkAppUpdate(true);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(h.home.get().checkingAppUpdate).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.ui.dialogRequests.map((d) => d.title)).toEqual(['发现新版本 1.3.0']);
+    expect(h.home.get().checkingAppUpdate).toBe(false);
+    answer(false);
+    await check;
+    expect(h.home.get().checkingAppUpdate).toBe(false);
     h.home.dispose();
   });
 

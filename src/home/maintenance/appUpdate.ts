@@ -5,7 +5,7 @@ import type { _HomePageState } from '../state';
 export type AppUpdateHome = Pick<_HomePageState, 'mounted' | 'ui' | 'platform' | 'config' | 'set'>;
 
 /** The home screen as the updater sees it; `mounted` is read live at every step. */
-function updateContext(h: AppUpdateHome): AppUpdateContext {
+function updateContext(h: AppUpdateHome, answered?: () => void): AppUpdateContext {
   return {
     get mounted() {
       return h.mounted;
@@ -13,17 +13,27 @@ function updateContext(h: AppUpdateHome): AppUpdateContext {
     ui: h.ui,
     platform: h.platform,
     cloud: h.config,
+    answered,
   };
 }
 
-/** Checks the cloud for a newer app; a manual check also reports "up to date" and failures. */
+/**
+ * Checks the cloud for a newer app; a manual check also reports "up to date" and failures. The automatic
+ * one is silent; a manual one marks its button busy until the server has answered, not through the offer
+ * and the download that may follow.
+ */
 export async function checkAppUpdate(h: AppUpdateHome, manual: boolean): Promise<void> {
-  // A check already running owns the busy mark; this call returns at once and leaves it alone.
-  if (AppUpdater._checking) return AppUpdater.check(updateContext(h), { manual });
+  // A check already running returns at once: it shows nothing and leaves the mark alone.
+  if (!manual || AppUpdater._checking) return AppUpdater.check(updateContext(h), { manual });
+  let busy = true;
+  const done = (): void => {
+    if (busy && h.mounted) h.set({ checkingAppUpdate: false });
+    busy = false;
+  };
   h.set({ checkingAppUpdate: true });
   try {
-    await AppUpdater.check(updateContext(h), { manual });
+    await AppUpdater.check(updateContext(h, done), { manual });
   } finally {
-    if (h.mounted) h.set({ checkingAppUpdate: false });
+    done();
   }
 }

@@ -63,20 +63,36 @@ describe('device update', () => {
     expect(h.ui.banners).toEqual([{ success, message }]);
   });
 
-  // Last week's report must not confirm this update: without a baseline nothing tells an old report from a new one.
+  // The cloud down when the update starts: the device is only beginning, so the polls go on from 0.
   it.each<[string, FakeReply]>([
     ['an unreachable cloud', { fail: 'connection' }],
     ['an error status', { status: 500, body: { ok: false } }],
     ['an HTML page', { status: 502, body: '<html>' }],
-    ['an "id" given as text', { body: { ok: true, id: '3', result: 'success' } }],
-    ['an "id" given as a list', { body: { ok: true, id: [3], result: 'success' } }],
-  ])('without a baseline (%s) the outcome is unknown', async (_case, baseline) => {
+  ])('a baseline that cannot be read (%s) is 0, and the polls decide', async (_case, baseline) => {
     const h = updateHome();
-    h.http.reply('GET', REPORT, baseline);
-    h.http.handler = (r) => (r.url === TRIGGER ? { body: { ok: true } } : report(3, 'success'));
-    await runUpdate(h);
-    expect(h.logLines()).toEqual([UPDATE_TRIGGERED_LINE, SLOW]);
-    expect(h.ui.banners).toEqual([{ success: false, message: SLOW }]);
+    h.http.reply('GET', REPORT, baseline, { fail: 'connection' }, report(3, 'success'));
+    h.http.reply('POST', TRIGGER, { body: { ok: true } });
+    const task = triggerDeviceUpdate(h.home);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect([h.home.get().updatingDevice, h.ui.banners, h.logLines()]).toEqual([true, [], [UPDATE_TRIGGERED_LINE]]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await task;
+    h.http.assertAllUsed();
+    expect(h.logLines()).toEqual([UPDATE_TRIGGERED_LINE, SUCCESS]);
+    expect(h.ui.banners).toEqual([{ success: true, message: SUCCESS }]);
+    expect(h.home.get().updatingDevice).toBe(false);
+  });
+
+  it.each<[string, JsonValue]>([
+    ['text', '3'],
+    ['a list', [3]],
+  ])('a baseline "id" given as %s fails the update before the device is asked', async (_case, id) => {
+    const h = updateHome();
+    h.http.reply('GET', REPORT, { body: { ok: true, id, result: 'success' } });
+    const task = triggerDeviceUpdate(h.home);
+    await expect(task).rejects.toThrow(TypeError);
+    expect([h.http.requestsTo(TRIGGER), h.logLines(), h.ui.banners]).toEqual([[], [], []]);
+    expect(h.home.get().updatingDevice).toBe(false);
   });
 
   it('the cloud\'s "no report yet" is a baseline of 0: the first report decides', async () => {
@@ -122,11 +138,11 @@ describe('device update', () => {
   });
 
   it.each([
-    [{ body: { ok: false, error: 'busy' } }, /^busy$/, 'busy'],
-    [{ body: { ok: false, error: 'update in progress' } }, /^update in progress$/, '设备正在更新，请稍后再试'],
-    [{ body: { ok: false } }, /^unknown$/, '原因不明，请稍后重试'],
-    [{ body: '<html>' }, /^SyntaxError: /, undefined],
-  ])('a refused trigger %j is logged and shown, with no banner', async (reply, error, shown) => {
+    [{ body: { ok: false, error: 'busy' } }, /^busy$/],
+    [{ body: { ok: false, error: 'update in progress' } }, /^update in progress$/],
+    [{ body: { ok: false } }, /^unknown$/],
+    [{ body: '<html>' }, /^SyntaxError: /],
+  ])('a refused trigger %j is logged and shown, with no banner', async (reply, error) => {
     const h = updateHome();
     h.http.reply('GET', REPORT, report(3, 'success'));
     h.http.reply('POST', TRIGGER, reply);
@@ -136,10 +152,9 @@ describe('device update', () => {
     expect(line.startsWith('触发更新失败: ')).toBe(true);
     const text = line.slice('触发更新失败: '.length);
     expect(text).toMatch(error);
-    // The log keeps the device's code; the user reads it in Chinese where it is known.
-    expect(h.ui.messages).toEqual(['触发更新失败：' + (shown ?? text)]);
+    // The bar carries the log's error text.
+    expect(h.ui.messages).toEqual(['触发更新失败：' + text]);
     expect(h.ui.banners).toEqual([]);
-    expect(h.home.get().updateWait).toBeUndefined();
   });
 
   it('a trigger over Bluetooth answers wifi_required', async () => {
@@ -147,7 +162,7 @@ describe('device update', () => {
     h.home.api.transport = Transport.ble;
     h.http.reply('GET', REPORT, report(3, 'success'));
     await runUpdate(h);
-    expect(h.ui.messages).toEqual(['触发更新失败：需要切换到WiFi直连']);
+    expect(h.ui.messages).toEqual(['触发更新失败：wifi_required']);
   });
 
   it('a screen gone while polling stops the poll, without banner', async () => {
@@ -163,14 +178,14 @@ describe('device update', () => {
   });
 });
 
-describe('what the screen tells while a device update runs', () => {
+describe('the outcome banner of a device update', () => {
   const KIV = device('AA:BB:CC:DD:EE:FF', 'KIV-EEFF');
 
   it.each([
-    ['back on the link with its new version', true, { fw: '2.5.0' }, `${SUCCESS}\n固件版本：2.4.1 → 2.5.0`],
-    ['not back yet', false, {}, `${SUCCESS}\n更新前固件版本：2.4.1`],
-    ['back without naming a version', true, { fw: '' }, `${SUCCESS}\n更新前固件版本：2.4.1`],
-  ])('the banner names the versions the device reported: %s', async (_case, back, after, message) => {
+    ['back on the link with its new version', true, { fw: '2.5.0' }],
+    ['not back yet', false, {}],
+    ['back without naming a version', true, { fw: '' }],
+  ])("carries the outcome's message alone: %s", async (_case, back, after) => {
     const h = updateHome();
     h.home.set({ device: KIV, status: { recording: false, device_sn: 'KV0017', fw: '2.4.1' } });
     h.http.reply('GET', REPORT, report(3, 'success'));
@@ -178,28 +193,23 @@ describe('what the screen tells while a device update runs', () => {
     let polls = 0;
     h.http.handler = () => (++polls < 3 ? report(3, 'success') : report(4, 'success'));
     const task = triggerDeviceUpdate(h.home);
-    expect(h.home.get().updateWait).toEqual({ fwBefore: '2.4.1', confirming: false });
     await vi.advanceTimersByTimeAsync(0);
-    // The device drops off while it installs; the wait goes on, and says so.
+    // The device drops off while it installs; the wait goes on.
     h.home.set({ device: undefined, status: undefined });
-    expect(h.home.get().updateWait).toEqual({ fwBefore: '2.4.1', confirming: true });
     await vi.advanceTimersByTimeAsync(3_000);
     if (back) h.home.set({ device: KIV, status: { device_sn: 'KV0017', ...after } });
     await vi.advanceTimersByTimeAsync(10_000);
     await task;
-    expect(h.ui.banners).toEqual([{ success: true, message }]);
-    // The log line stays the outcome's message alone.
+    expect(h.ui.banners).toEqual([{ success: true, message: SUCCESS }]);
     expect(h.logLines().at(-1)).toBe(SUCCESS);
-    expect(h.home.get().updateWait).toBeUndefined();
   });
 
-  it('another device on the link by then lends none of its version', async () => {
+  it('another device on the link by then changes nothing of it', async () => {
     const h = updateHome();
     h.home.set({ device: KIV, status: { recording: false, device_sn: 'KV0017', fw: 7 } });
     h.http.reply('GET', REPORT, report(3, 'success'), report(4, 'failed'));
     h.http.reply('POST', TRIGGER, { body: { ok: true } });
     const task = triggerDeviceUpdate(h.home);
-    expect(h.home.get().updateWait).toEqual({ fwBefore: undefined, confirming: false });
     await vi.advanceTimersByTimeAsync(0);
     h.home.set({ device: device('11:22:33:44:55:66', 'KIV-5566'), status: { fw: '9.9.9' } });
     await vi.advanceTimersByTimeAsync(3_000);
@@ -231,14 +241,10 @@ describe('diagnostics upload', () => {
     [
       { body: { ok: false, error: 'upload failed: cloud unreachable' } },
       '诊断信息上传失败: upload failed: cloud unreachable',
-      '上传失败：设备连不上云端服务器，请确认设备所连的WiFi能上网后重试',
+      '上传失败：upload failed: cloud unreachable',
     ],
-    [
-      { body: { ok: false, error: 'no_network' } },
-      '诊断信息上传失败: no_network',
-      '上传失败：设备没有连上能上网的WiFi，请先给设备配网',
-    ],
-    [{ body: { ok: false } }, '诊断信息上传失败: unknown', '上传失败：原因不明，请稍后重试'],
+    [{ body: { ok: false, error: 'no_network' } }, '诊断信息上传失败: no_network', '上传失败：no_network'],
+    [{ body: { ok: false } }, '诊断信息上传失败: unknown', '上传失败：unknown'],
   ])('%j', async (reply, line, message) => {
     const h = updateHome();
     h.http.reply('POST', DIAG, reply);
@@ -257,6 +263,6 @@ describe('diagnostics upload', () => {
     h.home.api.transport = Transport.ble;
     await uploadDiagnostics(h.home);
     expect(h.http.requests).toEqual([]);
-    expect(h.ui.messages).toEqual(['上传失败：需要切换到WiFi直连']);
+    expect(h.ui.messages).toEqual(['上传失败：wifi_required']);
   });
 });

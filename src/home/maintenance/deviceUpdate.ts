@@ -1,6 +1,5 @@
 import type { JsonObject } from '../../device/json';
 import { replyError, textForm, wholeNumber } from '../../device/replyValues';
-import { userErrorText } from '../../device/userErrorText';
 import type { _HomePageState } from '../state';
 
 /** The part of the home state the device update uses. */
@@ -36,17 +35,6 @@ export function firmwareVersion(status: JsonObject | undefined): string | undefi
   return typeof fw === 'string' && fw.trim() !== '' ? fw.trim() : undefined;
 }
 
-/**
- * The versions under the outcome, as far as the device reported them: before and after when the device
- * is back on the link, before alone while it is not.
- */
-function versionNote(before: string | undefined, after: string | undefined): string {
-  if (before !== undefined && after !== undefined) return `\n固件版本：${before} → ${after}`;
-  if (before !== undefined) return `\n更新前固件版本：${before}`;
-  if (after !== undefined) return `\n当前固件版本：${after}`;
-  return '';
-}
-
 /** A report number; absent is 0, and a number is cut to its whole part. Of another type it is unusable. */
 function reportId(report: JsonObject): number | undefined {
   const id = report.id;
@@ -55,20 +43,15 @@ function reportId(report: JsonObject): number | undefined {
 }
 
 /**
- * The number of the report that exists before the update, or undefined when it cannot be known. The
- * cloud's own "no report" (a 2xx reply whose "ok" is not true) is a baseline of 0; no reply, an error
- * status or an unusable "id" is none.
+ * The number of the report that exists before the update. One that cannot be read (no cloud, no report
+ * yet) is 0: any later report with a positive number and a result then decides.
  */
-async function readBaseline(h: DeviceUpdateHome, sn: string): Promise<number | undefined> {
-  let status: number;
-  let reply: JsonObject;
-  try {
-    ({ status, reply } = await h.api.readCloudUpdateReport(sn));
-  } catch {
-    return undefined;
-  }
-  if (reply.ok === true) return reportId(reply);
-  return status >= 200 && status < 300 ? 0 : undefined;
+async function readBaseline(h: DeviceUpdateHome, sn: string): Promise<number> {
+  const report = await h.api.getCloudUpdateReport(sn);
+  if (report.ok !== true) return 0;
+  const id = reportId(report);
+  if (id === undefined) throw new TypeError('update report "id" is not a number: ' + JSON.stringify(report.id));
+  return id;
 }
 
 /**
@@ -98,38 +81,31 @@ async function awaitOutcome(h: DeviceUpdateHome, sn: string, baseline: number): 
  * files a numbered report per device serial. The busy flag is cleared in every outcome.
  */
 export async function triggerDeviceUpdate(h: DeviceUpdateHome): Promise<void> {
-  const fwBefore = firmwareVersion(h.get().status);
-  h.set({ updatingDevice: true, updateWait: { fwBefore, confirming: false } });
+  h.set({ updatingDevice: true });
   // The outcome is this device's: it is not shown while another one is on the link.
   const device = h.get().device;
   try {
     const sn = usableSerial(h.get().status);
-    const baseline = sn === undefined ? undefined : await readBaseline(h, sn);
+    const baseline = sn === undefined ? 0 : await readBaseline(h, sn);
     const reply = await h.api.triggerUpdate();
     if (reply.ok !== true) {
       const error = replyError(reply);
       h._appendLog('触发更新失败: ' + error);
-      if (h.mounted) h.ui.showMessage('触发更新失败：' + userErrorText(error));
+      if (h.mounted) h.ui.showMessage('触发更新失败：' + error);
       return;
     }
     h._appendLog(UPDATE_TRIGGERED_LINE);
-    if (h.mounted) h.set({ updateWait: { fwBefore, confirming: true } });
     let outcome: string;
     if (sn === undefined) {
       h._appendLog(NO_SN_LINE);
-      outcome = 'unknown';
-    } else if (baseline === undefined) {
-      // Without a baseline any report might be an old one: this update's outcome cannot be told.
       outcome = 'unknown';
     } else {
       outcome = await awaitOutcome(h, sn, baseline);
     }
     const message = updateOutcomeMessage(outcome);
     h._appendLog(message);
-    const linked = h.get().device;
-    const fwNow = linked && device && linked.remoteId === device.remoteId ? firmwareVersion(h.get().status) : undefined;
-    h._showUpdateResultBanner(outcome === 'success', message + versionNote(fwBefore, fwNow), device);
+    h._showUpdateResultBanner(outcome === 'success', message, device);
   } finally {
-    if (h.mounted) h.set({ updatingDevice: false, updateWait: undefined });
+    if (h.mounted) h.set({ updatingDevice: false });
   }
 }

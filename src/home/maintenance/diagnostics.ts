@@ -1,6 +1,5 @@
 import type { _HomePageState } from '../state';
 import { replyError } from '../../device/replyValues';
-import { userErrorText } from '../../device/userErrorText';
 
 /** The part of the home state the diagnostics upload uses. */
 export type DiagnosticsHome = Pick<_HomePageState, 'set' | 'api' | 'mounted' | 'ui' | '_appendLog'>;
@@ -16,7 +15,7 @@ export async function uploadDiagnostics(h: DiagnosticsHome): Promise<void> {
     } else {
       const error = replyError(reply);
       h._appendLog('诊断信息上传失败: ' + error);
-      if (h.mounted) h.ui.showMessage('上传失败：' + userErrorText(error));
+      if (h.mounted) h.ui.showMessage('上传失败：' + error);
     }
   } finally {
     if (h.mounted) h.set({ uploadingDiagnostics: false });

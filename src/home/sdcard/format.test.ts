@@ -163,16 +163,16 @@ describe('the device on the link', () => {
 describe('the device refuses to start', () => {
   it.each([
     [{ ok: false, error: 'recording' }, 'recording', '无法开始格式化：设备正在录制，请先停止录制'],
-    [{ ok: false }, 'unknown', '无法开始格式化：原因不明，请稍后重试'],
+    [{ ok: false }, 'unknown', '无法开始格式化：unknown'],
     [{ ok: false, error: 'wifi_required' }, 'wifi_required', '无法开始格式化：需要切换到WiFi直连'],
-    // A failed request's own text passes through the table unchanged, unless the user can be told its kind.
+    // A failed request's own text passes through the table unchanged.
     [undefined, 'connection refused', '无法开始格式化：connection refused'],
     [
       new TimeoutError('POST /api/sdcard/format', 10_000),
       'POST /api/sdcard/format timed out after 10 s',
-      '无法开始格式化：设备响应超时，请确认设备在附近且WiFi正常后重试',
+      '无法开始格式化：POST /api/sdcard/format timed out after 10 s',
     ],
-  ])('%j: logged raw, shown translated, flag down again', async (reply, reason, banner) => {
+  ])('%j: logged raw, shown through the table, flag down again', async (reply, reason, banner) => {
     const h = formatHome();
     if (reply instanceof Error) h.http.reply('POST', FORMAT, { fail: reply });
     else if (reply) h.http.reply('POST', FORMAT, { body: reply });
@@ -181,7 +181,7 @@ describe('the device refuses to start', () => {
     expect(h.logLines()).toEqual([`触发格式化失败: ${reason}`]);
     expect(h.ui.banners).toEqual([{ success: false, message: banner }]);
     expect(h.http.requestsTo(STATUS)).toEqual([]);
-    expect([h.home.get().formattingSd, h.home.get().sdFormatRunning]).toEqual([false, false]);
+    expect(h.home.get().formattingSd).toBe(false);
     h.home.dispose();
   });
 });
@@ -202,8 +202,6 @@ describe('following the format', () => {
     const task = formatSdCard(h.home);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.home.get().formattingSd).toBe(true);
-    // The strip says the card is being formatted once the device has taken the request.
-    expect(h.home.get().sdFormatRunning).toBe(true);
     expect(posts(h).map((r) => [r.text, r.timeoutMs])).toEqual([['{"confirm":true}', 10_000]]);
     expect(h.logLines()).toEqual(['SD卡格式化已开始，请稍候...']);
 
@@ -219,7 +217,7 @@ describe('following the format', () => {
     expect(h.logLines()).toEqual(['SD卡格式化已开始，请稍候...', '格式化结果: success']);
     expect(h.codes()).toEqual(['usb_blocked']);
     expect(h.ui.banners).toEqual([{ success: true, message: 'SD卡已格式化为exFAT，可以开始录制了' }]);
-    expect([h.home.get().formattingSd, h.home.get().sdFormatRunning]).toEqual([false, false]);
+    expect(h.home.get().formattingSd).toBe(false);
     h.home.dispose();
   });
 

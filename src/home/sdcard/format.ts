@@ -1,5 +1,4 @@
 import { replyError, textForm } from '../../device/replyValues';
-import { userErrorText } from '../../device/userErrorText';
 import { Transport } from '../../device/Transport';
 import { withdrawWrongFormat } from '../alerts/poll';
 import { bodyName } from '../connection/discovery';
@@ -58,12 +57,6 @@ export function formatConfirmMessage(fs: string, deviceName: string): string {
   );
 }
 
-/** A refusal code of the table in its words; a failed request's text (time-out, no connection) in the user's. */
-function formatRefusalText(reason: string): string {
-  const text = _translateFormatReason(reason);
-  return text === reason ? userErrorText(reason) : text;
-}
-
 /**
  * The "格式化" button of the wrong-format alert: confirm, start the device's format, follow it until it
  * reports idle and show the outcome in the result banner. Busy from the press, so that a second tap while
@@ -102,11 +95,10 @@ export async function formatSdCard(h: FormatHome): Promise<void> {
     if (r.ok !== true) {
       const reason = replyError(r);
       h._appendLog(`触发格式化失败: ${reason}`);
-      h._showUpdateResultBanner(false, `无法开始格式化：${formatRefusalText(reason)}`, device);
+      h._showUpdateResultBanner(false, `无法开始格式化：${_translateFormatReason(reason)}`, device);
       return;
     }
     h._appendLog('SD卡格式化已开始，请稍候...');
-    h.set({ sdFormatRunning: true });
     const result = await waitForFormat(h, link);
     h._appendLog(`格式化结果: ${result}`);
     const success = result === 'success';
@@ -114,7 +106,7 @@ export async function formatSdCard(h: FormatHome): Promise<void> {
     if (success && h.mounted && !link.ended) withdrawWrongFormat(h);
     h._showUpdateResultBanner(success, _formatResultMessage(result), device);
   } finally {
-    h.set({ formattingSd: false, sdFormatRunning: false });
+    h.set({ formattingSd: false });
   }
 }
 

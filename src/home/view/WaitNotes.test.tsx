@@ -9,7 +9,7 @@ const titleBar = (selector: string) => document.querySelector(`ion-toolbar ion-b
 const tile = (name: string) => page.getByRole('button', { name, exact: true });
 
 describe('the app-update check', () => {
-  it('shows a spinner while a check runs, says so to a screen reader, and stays tappable', async () => {
+  it('shows the spinner on its button while a check runs, with no text of its own, and stays tappable', async () => {
     const { home } = await renderHome();
     const check = vi.spyOn(home, '_checkAppUpdate').mockResolvedValue();
     await expect.element(updateButton()).toBeVisible();
@@ -17,44 +17,28 @@ describe('the app-update check', () => {
     home.set({ checkingAppUpdate: true });
     await vi.waitFor(() => expect(titleBar('ion-spinner')).not.toBeNull());
     expect(titleBar('ion-icon')).toBeNull();
-    expect(document.querySelector('[aria-live="polite"]')?.textContent).toBe('正在检查 App 更新…');
+    expect(document.body.textContent).not.toContain('正在检查');
     await expect.element(updateButton()).toBeEnabled();
     await updateButton().click();
     expect(check).toHaveBeenCalledWith(true);
     home.set({ checkingAppUpdate: false });
     await vi.waitFor(() => expect(titleBar('ion-icon')).not.toBeNull());
-    expect(document.body.textContent).not.toContain('正在检查 App 更新…');
   });
 });
 
-describe('the device update strip', () => {
-  it('tells the phases above the connect tiles, in the warning colours, and goes with the update', async () => {
-    const { home } = await renderHome();
-    home.set({ updatingDevice: true, updateWait: { fwBefore: '2.4.1', confirming: false } });
-    const strip = page.getByText('正在请设备开始更新…', { exact: true });
-    await expect.element(strip).toBeVisible();
-    home.set({ updateWait: { fwBefore: '2.4.1', confirming: true } });
-    await expect.element(page.getByText('设备正在更新，请勿断电…', { exact: true })).toBeVisible();
-    await expect.element(page.getByText('正在等待云端确认更新结果（更新前固件 2.4.1）', { exact: true })).toBeVisible();
-    const box = document.querySelector('.update-wait')!;
-    expect(getComputedStyle(box).color).toBe('rgb(143, 74, 0)');
-    expect(getComputedStyle(box).backgroundColor).toBe('rgb(255, 224, 178)');
-    expect(box.getBoundingClientRect().bottom).toBeLessThanOrEqual(
-      tile('扫码连接设备').element().getBoundingClientRect().top,
-    );
-    home.set({ updateWait: { fwBefore: undefined, confirming: true } });
-    await expect.element(page.getByText('正在等待云端确认更新结果', { exact: true })).toBeVisible();
-    home.set({ updatingDevice: false, updateWait: undefined });
-    await expect.element(page.getByText('设备正在更新，请勿断电…')).not.toBeInTheDocument();
-  });
+describe('a device update on the home screen', () => {
+  const STRIPS = ['正在请设备开始更新…', '设备正在更新，请勿断电…', '正在等待云端确认更新结果'];
 
-  it('stays at the top while the connected screen scrolls, and a device text stays text', async () => {
+  it('is told by the update button alone, connected or back on the connect tiles', async () => {
     const { home, connect } = await renderHome();
     connect({ fw: '2.4.1' }, Transport.wifi);
-    home.set({ updatingDevice: true, updateWait: { fwBefore: '<b>2.4.1</b>', confirming: true } });
-    await expect.element(page.getByText('正在等待云端确认更新结果（更新前固件 <b>2.4.1</b>）')).toBeVisible();
-    expect(document.querySelector('.update-wait b')).toBeNull();
-    await expect.element(tile('断开')).toBeVisible();
+    home.set({ updatingDevice: true });
+    await expect.element(page.getByRole('button', { name: '更新中...' })).toBeDisabled();
+    for (const text of STRIPS) expect(document.body.textContent).not.toContain(text);
+    // The device drops off while it installs: the connect tiles come back with nothing above them.
+    home.set({ device: undefined, status: undefined });
+    await expect.element(tile('扫码连接设备')).toBeVisible();
+    for (const text of STRIPS) expect(document.body.textContent).not.toContain(text);
   });
 });
 
@@ -62,16 +46,16 @@ describe('the SD format banner', () => {
   const WRONG = { id: 1, code: 'sdcard_wrong_format', detail: 'vfat' };
   const WRONG_TEXT = 'SD卡格式不正确（vfat），请更换SD卡，或点右侧"格式化"按钮格式化为exFAT';
 
+  // While the device formats, the alert keeps its own text; the button's spinner tells the wait.
   it.each([
-    [false, false, WRONG, WRONG_TEXT],
-    // While the question is open and the card is read, nothing is being formatted yet.
-    [true, false, WRONG, WRONG_TEXT],
-    [true, true, WRONG, '正在格式化SD卡，请勿断电…'],
-    [true, true, { id: 2, code: 'usb_blocked' }, 'SD卡正被USB占用，请断开USB连接后重试'],
-  ])('formattingSd %s, device formatting %s, %j: "%s"', async (formattingSd, sdFormatRunning, alert, text) => {
+    [false, WRONG, WRONG_TEXT],
+    [true, WRONG, WRONG_TEXT],
+    [true, { id: 2, code: 'usb_blocked' }, 'SD卡正被USB占用，请断开USB连接后重试'],
+  ])('formattingSd %s, %j: "%s"', async (formattingSd, alert, text) => {
     const { home } = await renderHome();
-    home.set({ alertQueue: [alert], formattingSd, sdFormatRunning });
+    home.set({ alertQueue: [alert], formattingSd });
     await expect.element(page.getByRole('alert')).toHaveTextContent(text);
+    expect(page.getByRole('alert').element().textContent).not.toContain('正在格式化');
   });
 });
 

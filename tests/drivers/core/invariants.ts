@@ -24,7 +24,6 @@ export const BUSY_FLAGS = [
   'settingVoiceVolume',
   'settingHandDet',
   'bleRecovering',
-  'sdFormatRunning',
   'checkingAppUpdate',
 ] as const satisfies readonly (keyof HomeFields)[];
 
