@@ -24,7 +24,7 @@ describe('which listing entries are self-test leftovers', () => {
     ['failed self-test with no files at all', { name: 'rec_1_SELF_CHECK_FAILED' }, 0],
     ['sizes are cut to whole bytes', { name: 'rec_1', files: files(['cam0.mp4', 10.9], ['cam1.mp4', 0]) }, 10],
   ])('%s is a leftover', (_, entry, bytes) => {
-    expect(leftoverOf(idle(entry))).toEqual({ name: entry.name, bytes });
+    expect(leftoverOf(idle(entry), false)).toEqual({ name: entry.name, bytes });
   });
 
   it.each([
@@ -53,12 +53,21 @@ describe('which listing entries are self-test leftovers', () => {
       idle({ name: 'rec_1', files: ['rec.mcap', { name: 'cam0.mp4', bytes: 1 }] }),
     ],
     ['files that are not a list', idle({ name: 'rec_1_SELF_CHECK_FAILED', files: { name: 'rec.mcap', bytes: 1 } })],
-    ['"recording" not a truth value', { name: 'rec_1', recording: 'true', files: files(['cam0.mp4', 1]) }],
-    // Only a directory the listing calls idle can be a leftover: the live one may look like a small clip.
-    ['without the "recording" flag', { name: 'rec_1', files: files(['cam0.mp4', 1]) }],
-    ['"recording" null', { name: 'rec_1', recording: null, files: files(['cam0.mp4', 1]) }],
   ])('%s is not', (_, entry) => {
-    expect(leftoverOf(entry)).toBeUndefined();
+    expect(leftoverOf(entry, true)).toBeUndefined();
+  });
+
+  // The live directory may look like a small clip: without its own flag an entry needs an idle device.
+  it.each<[string, JsonObject, boolean, boolean]>([
+    ['flagged as being recorded, on an idle device', { recording: true }, true, false],
+    ['flagged idle, on a recording device', { recording: false }, false, true],
+    ['without the flag, on an idle device', {}, true, true],
+    ['without the flag, on a device not known to be idle', {}, false, false],
+    ['"recording" null, on an idle device', { recording: null }, true, true],
+    ['"recording" not a truth value, on a device not known to be idle', { recording: 'true' }, false, false],
+  ])('an entry %s: leftover %s', (_, flag, deviceIdle, found) => {
+    const entry = { name: 'rec_1', ...flag, files: files(['cam0.mp4', 1]) };
+    expect(leftoverOf(entry, deviceIdle)).toEqual(found ? { name: 'rec_1', bytes: 1 } : undefined);
   });
 });
 
@@ -111,18 +120,36 @@ describe('findSelfTestLeftovers', () => {
     expect(await findSelfTestLeftovers(source(formats, listing).api)).toEqual([]);
   });
 
-  it.each([
-    ['records before the listing', [{ recording: true, rec_dir: 'rec_3' }, IDLE]],
+  // A device that flags only the directory being recorded: the others carry no flag.
+  const UNFLAGGED = JSON.stringify([
+    { name: 'rec_3', files: files(['cam0.mp4', 1]) },
+    { name: 'rec_4', recording: true, files: files(['cam0.mp4', 1]) },
+    { name: 'rec_2_SELF_CHECK_FAILED', recording: false, files: [] },
+  ]);
+
+  it.each<[string, (JsonObject | string)[], string[]]>([
+    ['is idle around the listing', [IDLE], ['rec_2_SELF_CHECK_FAILED', 'rec_3']],
+    ['records before the listing', [{ recording: true, rec_dir: 'rec_4' }, IDLE], ['rec_2_SELF_CHECK_FAILED']],
     // Started while the listing was read: its directory may be listed without the flag.
-    ['starts recording during the listing', [IDLE, { recording: true, rec_dir: 'rec_3' }]],
-    ['has a status without "recording"', [{ rec_dir: 'rec_9' }]],
-  ])('a device that %s has no leftovers', async (_, statuses) => {
-    expect(await findSelfTestLeftovers(source([{ id: 'mcap' }], LISTING, statuses).api)).toEqual([]);
+    ['starts recording during the listing', [IDLE, { recording: true, rec_dir: 'rec_5' }], ['rec_2_SELF_CHECK_FAILED']],
+    ['has a status without "recording"', [{ rec_dir: 'rec_9' }], ['rec_2_SELF_CHECK_FAILED']],
+    ['gives no status', ['timed out'], ['rec_2_SELF_CHECK_FAILED']],
+  ])('a device that %s: entries without the flag count only while it is idle', async (_, statuses, names) => {
+    const found = await findSelfTestLeftovers(source([{ id: 'mcap' }], UNFLAGGED, statuses).api);
+    expect(found.map((l) => l.name)).toEqual(names);
+  });
+
+  it('a recording device still has the leftovers its listing flags as idle', async () => {
+    const statuses = [{ recording: true, rec_dir: 'rec_9' }];
+    expect(await findSelfTestLeftovers(source([{ id: 'mcap' }], LISTING, statuses).api)).toEqual([
+      { name: 'rec_2_SELF_CHECK_FAILED', bytes: 0 },
+      { name: 'rec_3', bytes: 1 },
+    ]);
   });
 
   it.each([
     ['before', [{ recording: false, rec_dir: 'rec_3' }, IDLE]],
-    ['after', [IDLE, { recording: false, rec_dir: 'rec_3' }]],
+    ['after', [IDLE, { recording: true, rec_dir: 'rec_3' }]],
   ])('the directory the status names as "rec_dir" %s the listing is never a leftover', async (_, statuses) => {
     expect(await findSelfTestLeftovers(source([{ id: 'mcap' }], LISTING, statuses).api)).toEqual([
       { name: 'rec_2_SELF_CHECK_FAILED', bytes: 0 },
@@ -148,9 +175,9 @@ describe('findSelfTestLeftovers', () => {
     await expect(findSelfTestLeftovers(source([{ id: 'mcap' }], body).api)).rejects.toThrow();
   });
 
-  it('a status that cannot be read makes the search fail', async () => {
+  it('a status that cannot be read does not make the search fail', async () => {
     const { api, calls } = source([{ id: 'mcap' }], LISTING, ['timed out']);
-    await expect(findSelfTestLeftovers(api)).rejects.toThrow('timed out');
-    expect(calls).not.toContain('/api/recordings 10000');
+    expect((await findSelfTestLeftovers(api)).map((l) => l.name)).toEqual(['rec_2_SELF_CHECK_FAILED', 'rec_3']);
+    expect(calls).toEqual(['formats', 'status', '/api/recordings 10000', 'status']);
   });
 });

@@ -27,21 +27,31 @@ export interface LeftoverSource {
 
 /**
  * What a device status says about the card in use: whether the device is known to be idle (its
- * "recording" is the JSON value false) and the directory it names as "rec_dir" ("" when none).
+ * "recording" is the JSON value false) and the directory it names as "rec_dir" ("" when none). A status
+ * that cannot be read says neither.
  */
-export function recordingOf(status: JsonObject): { idle: boolean; recDir: string } {
+async function recordingNow(api: LeftoverSource): Promise<{ idle: boolean; recDir: string }> {
+  let status: JsonObject;
+  try {
+    status = await api.getStatus();
+  } catch {
+    return { idle: false, recDir: '' };
+  }
   return { idle: status.recording === false, recDir: text(status.rec_dir) };
 }
 
 /**
  * The leftover that a listing entry stands for, or undefined when it is a real recording (or not one at
- * all). Deleting is for good: an entry the app cannot fully read (a size that is not a byte count, a file
- * that is not an object, "recording" that is not false) is never a leftover.
+ * all). The entry being recorded into says so with "recording" true; a device that flags only that one
+ * leaves the others without the flag, and those count only while the device is known to be idle
+ * (`deviceIdle`), since the live directory may then be listed as a small camera-only one. Deleting is for
+ * good: an entry whose files the app cannot fully read (a size that is not a byte count, a file that is
+ * not an object) is never a leftover.
  */
-export function leftoverOf(entry: JsonValue): SelfTestLeftover | undefined {
+export function leftoverOf(entry: JsonValue, deviceIdle: boolean): SelfTestLeftover | undefined {
   if (!isJsonObject(entry)) return undefined;
-  // A directory the listing does not call idle may be the one being recorded into.
-  if (entry.recording !== false) return undefined;
+  if (entry.recording === true) return undefined;
+  if (entry.recording !== false && !deviceIdle) return undefined;
   const name = text(entry.name);
   const names = new Set<string>();
   let bytes = 0;
@@ -61,26 +71,25 @@ export function leftoverOf(entry: JsonValue): SelfTestLeftover | undefined {
 }
 
 /**
- * The self-test leftovers on the device's SD card, sorted by name. Fails when the formats, the status or
- * the listing cannot be read (connection, time-out, malformed UTF-8 or JSON).
+ * The self-test leftovers on the device's SD card, sorted by name. Fails when the formats or the listing
+ * cannot be read (connection, time-out, malformed UTF-8 or JSON).
  *
- * The listing is read between two status reads: while either says the device records (or does not say
- * it is idle), nothing is a leftover, since the directory being recorded into may be listed as a small
- * camera-only one; and the directory either names as "rec_dir" never is.
+ * The listing is read between two status reads: an entry without its own "recording" flag counts only
+ * when both say the device is idle, and the directory either names as "rec_dir" never counts.
  */
 export async function findSelfTestLeftovers(api: LeftoverSource): Promise<SelfTestLeftover[]> {
   const formats = await api.getFormats();
   if (formats.length === 0) return [];
   if (formats.some((f) => isJsonObject(f) && text(f.id).toLowerCase() === MP4_FORMAT_ID)) return [];
-  const before = recordingOf(await api.getStatus());
-  if (!before.idle) return [];
+  const before = await recordingNow(api);
   const listing = parseJson(strictUtf8((await api._get('/api/recordings', LISTING_TIMEOUT_MS)).body));
-  const after = recordingOf(await api.getStatus());
-  if (!after.idle || !Array.isArray(listing)) return [];
+  const after = await recordingNow(api);
+  if (!Array.isArray(listing)) return [];
+  const idle = before.idle && after.idle;
   const inUse = new Set([before.recDir, after.recDir]);
   const found: SelfTestLeftover[] = [];
   for (const entry of listing) {
-    const leftover = leftoverOf(entry);
+    const leftover = leftoverOf(entry, idle);
     if (leftover && !inUse.has(leftover.name)) found.push(leftover);
   }
   return found.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Transport } from '../device/Transport';
+import type { FakeReply } from '../platform/fakes/http';
 import { CONNECT_ADVICE } from './repairTexts';
 import { _progressTable, _repairing, initialRepairFields, mainButton } from './repairView';
 import { FILES, MB, repairRig, settle } from '../../tests/support/repairRig';
@@ -224,7 +225,9 @@ describe('only leftovers to remove', () => {
     ]);
     expect(r.appLog.lines).toContain('修复页接口错误: delete failed');
     expect(r.appLog.lines).toContain(
-      '清理自检遗留: 共 3 个，已删除 2 个，未能删除 1 个 [{"name":"rec_2","error":"删除失败，请重新插拔 SD 卡后再试"}]',
+      '清理自检遗留: [{"name":"rec_1","bytes":1048576,"ok":true,"error":null},' +
+        '{"name":"rec_2","bytes":1048576,"ok":false,"error":"删除失败，请重新插拔 SD 卡后再试"},' +
+        '{"name":"rec_3","bytes":1048576,"ok":true,"error":null}]',
     );
     expect(r.count('/api/mcap/repair/start')).toBe(0);
     // The rescan lists what is still there (the fake listing still holds all three).
@@ -245,89 +248,52 @@ describe('only leftovers to remove', () => {
   });
 });
 
-describe('nothing is deleted or repaired while the device records', () => {
+describe('a device that starts recording after the scan', () => {
   const ONLY_LEFTOVERS = { scan: { body: { ok: true, repairing: false, files: [] } } };
-  const idle = { body: { recording: false, device_sn: 'KV0017' } };
-  const sent = (r: ReturnType<typeof repairRig>) =>
-    r.count('/api/recordings/delete') + r.count('/api/mcap/repair/start');
+  const recording = { body: { recording: true, rec_dir: 'rec_20261220_213510' } };
 
-  it.each([
-    [
-      'records',
-      { body: { recording: true, rec_dir: 'rec_20261220_213510' } },
-      '设备正在录制，不能修复或清理文件，请先停止录制',
-    ],
-    ['gives no status', { fail: 'connection' as const }, '读不到设备状态，无法确认设备没有在录制，请稍后再试'],
-    [
-      'does not say it is idle',
-      { body: { device_sn: 'KV0017' } },
-      '读不到设备状态，无法确认设备没有在录制，请稍后再试',
-    ],
-  ])('a device that %s at the tap gets neither a deletion nor a start', async (_, status, error) => {
+  // The scan found the leftovers on an idle card; a recording started since writes to a new directory.
+  it.each<[string, FakeReply]>([
+    ['records', recording],
+    ['gives no status', { fail: 'connection' }],
+    ['does not say it is idle', { body: { device_sn: 'KV0017' } }],
+  ])('a device that %s at the tap: no status is read, the leftovers go, the start is asked for', async (_, status) => {
     for (const world of [{}, ONLY_LEFTOVERS]) {
       const r = repairRig(world);
       await openReady(r);
-      const leftovers = r.state.get()._leftovers;
+      const before = r.paths().length;
       r.world.deviceStatus = status;
       r.ui.answers.push(true);
       await r.state._start();
       await settle();
-      const s = r.state.get();
-      expect(sent(r)).toBe(0);
-      expect([s._error, s._starting, s._leftovers, s._cleanMessage, s._plan]).toEqual([
-        error,
-        false,
-        leftovers,
-        undefined,
-        [],
-      ]);
+      const after = r.paths().slice(before);
+      expect(after.slice(0, 2)).toEqual(['/api/recordings/delete', '/api/recordings/delete']);
+      expect(after.slice(2, 3)).toEqual(
+        world === ONLY_LEFTOVERS ? ['/api/mcap/repair/scan'] : ['/api/mcap/repair/start'],
+      );
+      expect(r.state.get()._cleanMessage).toBe('已清理开机自检遗留文件 2 个');
     }
   });
 
-  it('a recording that starts during the clean-up stops it and the repair; the rest are counted as not deleted', async () => {
-    const recording = { body: { recording: true, rec_dir: 'rec_20261220_213510' } };
-    // At the tap, before the first deletion, before the second one.
-    const r = repairRig();
+  it('the device refuses the repair while it records, and the screen says so', async () => {
+    const r = repairRig({ start: { body: { ok: false, error: 'recording in progress' } } });
     await openReady(r);
-    r.world.deviceStatus = [idle, idle, recording];
-    r.ui.answers.push(true);
-    await r.state._start();
-    await settle();
-    expect(r.http.requestsTo(/delete$/).map((q) => q.text)).toEqual(['{"name":"rec_8_SELF_CHECK_FAILED"}']);
-    expect(r.count('/api/mcap/repair/start')).toBe(0);
-    const s = r.state.get();
-    expect(s._error).toBe('设备正在录制，不能修复或清理文件，请先停止录制');
-    expect(s._cleanMessage).toBe('已清理开机自检遗留文件 1 个，1 个未能删除');
-    expect(s._cleanResults.map((x) => [x.name, x.ok, x.error])).toEqual([
-      ['rec_8_SELF_CHECK_FAILED', true, null],
-      ['rec_9', false, '设备正在录制，不能修复或清理文件，请先停止录制'],
-    ]);
-  });
-
-  it('the start request has a status read of its own after the clean-up', async () => {
-    const r = repairRig();
-    await openReady(r);
-    r.world.deviceStatus = [idle, idle, idle, { body: { recording: true } }];
+    r.world.deviceStatus = recording;
     r.ui.answers.push(true);
     await r.state._start();
     await settle();
     expect(r.count('/api/recordings/delete')).toBe(2);
-    expect(r.count('/api/mcap/repair/start')).toBe(0);
-    expect(r.state.get()._error).toBe('设备正在录制，不能修复或清理文件，请先停止录制');
+    expect([r.state.get()._error, r.state.get()._plan]).toEqual(['无法开始修复：正在录制，请先停止录制', []]);
   });
 
-  it('the directory the status names as "rec_dir" is never sent for deletion', async () => {
-    const r = repairRig(ONLY_LEFTOVERS);
+  it('the directory the status names as "rec_dir" at the scan is never offered, so never sent', async () => {
+    const r = repairRig({ ...ONLY_LEFTOVERS, deviceStatus: { body: { recording: false, rec_dir: 'rec_9' } } });
     await openReady(r);
-    r.world.deviceStatus = { body: { recording: false, rec_dir: 'rec_9' } };
+    expect(r.state.get()._leftovers.map((l) => l.name)).toEqual(['rec_8_SELF_CHECK_FAILED']);
     r.ui.answers.push(true);
     await r.state._start();
     await settle();
     expect(r.http.requestsTo(/delete$/).map((q) => q.text)).toEqual(['{"name":"rec_8_SELF_CHECK_FAILED"}']);
-    expect(r.state.get()._cleanResults.map((x) => [x.name, x.ok, x.error])).toEqual([
-      ['rec_8_SELF_CHECK_FAILED', true, null],
-      ['rec_9', false, '设备正在使用这个目录，未删除'],
-    ]);
   });
 });
 
@@ -356,7 +322,7 @@ describe('clean-up progress and its log line', () => {
     ]);
   });
 
-  it('logs counts and at most ten failures, however many there were', async () => {
+  it('logs every result as compact JSON, however many there were', async () => {
     const names = Array.from({ length: 500 }, (_, i) => `rec_${String(i).padStart(3, '0')}`);
     const r = repairRig({
       scan: { body: { ok: true, repairing: false, files: [] } },
@@ -371,12 +337,13 @@ describe('clean-up progress and its log line', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await start;
     const line = r.appLog.lines.find((l) => l.startsWith('清理自检遗留: '))!;
-    expect(
-      line.startsWith(
-        '清理自检遗留: 共 500 个，已删除 475 个，未能删除 25 个 [{"name":"rec_000","error":"文件已不存在"},',
-      ),
-    ).toBe(true);
-    expect(line.endsWith('{"name":"rec_009","error":"文件已不存在"}] 另有 15 个未列出')).toBe(true);
+    const results = JSON.parse(line.slice('清理自检遗留: '.length)) as unknown[];
+    expect(results).toHaveLength(500);
+    expect(results[0]).toEqual({ name: 'rec_000', bytes: 9, ok: false, error: '文件已不存在' });
+    expect(results[499]).toEqual({ name: 'rec_499', bytes: 9, ok: true, error: null });
+    expect(line.startsWith('清理自检遗留: [{"name":"rec_000","bytes":9,"ok":false,"error":"文件已不存在"},')).toBe(
+      true,
+    );
     expect(r.state.get()._cleanMessage).toBe('已清理开机自检遗留文件 475 个，25 个未能删除');
     expect(r.state.get()._cleanResults).toHaveLength(500);
   });

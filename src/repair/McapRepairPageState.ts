@@ -7,7 +7,7 @@ import type { DialogRequest } from '../home/ui';
 import { AppLog } from '../log/AppLog';
 import type { DeviceInfo } from '../platform/deviceInfo';
 import { Transport } from '../device/Transport';
-import { cleanLeftovers, recordingCheck } from './leftoverCleaning';
+import { cleanLeftovers } from './leftoverCleaning';
 import { uploadLogs } from './logUpload';
 import { _errText } from './repairTexts';
 import { fixableFiles, initialRepairFields, type RepairFields } from './repairView';
@@ -174,21 +174,8 @@ export class _McapRepairPageState {
     const confirmed = await this._confirm(repairWanted);
     if (!confirmed || !this.mounted) return;
     this.set({ _starting: true, _cleanMessage: undefined });
-    // Nothing is deleted or repaired while the device records (the recording may have started after the
-    // screen opened): a fresh status read comes first, then one before each deletion and one before the
-    // start request that follows them.
-    let refusal = (await recordingCheck(this.api)).refusal;
+    if (this.get()._leftovers.length > 0) await this._cleanLeftovers();
     if (!this.mounted) return;
-    if (refusal === undefined && this.get()._leftovers.length > 0) {
-      refusal = await this._cleanLeftovers();
-      if (!this.mounted) return;
-      if (refusal === undefined && repairWanted) refusal = (await recordingCheck(this.api)).refusal;
-      if (!this.mounted) return;
-    }
-    if (refusal !== undefined) {
-      this.set({ _starting: false, _error: refusal });
-      return;
-    }
     if (!repairWanted) {
       this.set({ _starting: false });
       await this._scan();
@@ -327,8 +314,8 @@ export class _McapRepairPageState {
 
   // ---- leftovers and log upload ----
 
-  /** Answers the refusal that stopped it, if the device records or its status cannot be read. */
-  _cleanLeftovers(): Promise<string | undefined> {
+  /** Deletes the leftovers of the last scan; never fails. */
+  _cleanLeftovers(): Promise<void> {
     return cleanLeftovers(this);
   }
 

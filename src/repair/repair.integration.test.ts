@@ -142,7 +142,7 @@ describe('the repair screen on a simulated device', () => {
     expect(page.get()._leftovers[0]!.name).toBe('rec_20240501_101500');
   }, 60_000);
 
-  it('while the device records, a listing that shows its directory as a small clip without the flag deletes nothing', async () => {
+  it('while the device records, a listing that shows its directory as a small clip without the flag never deletes it', async () => {
     const { dev, page, ui } = await screenOnSim(23, { repairFiles: [] });
     const live = await startRecording(dev);
     // Firmware that leaves out the flag and lists the live directory before its rec.mcap is written.
@@ -159,22 +159,26 @@ describe('the repair screen on a simulated device', () => {
     // "重新检查" ends once its leftover search has ended.
     await page._recheck();
     expect(page.get()._leftovers.map((l) => l.name)).not.toContain(live);
-    // Even a tap on the main button, with every dialog confirmed, sends no deletion.
+    // A tap on the main button, with every dialog confirmed, deletes only what the listing flags as idle.
     ui.answers.push(true, true);
     await page._start();
-    expect(deletions(dev)).toEqual([]);
+    expect(deletions(dev)).toEqual([
+      '{"name":"rec_20240501_101500"}',
+      '{"name":"rec_20240501_101522_SELF_CHECK_FAILED"}',
+    ]);
     expect(dev.model.recordings.map((d) => d.name)).toContain(live);
   }, 60_000);
 
-  it('a recording started after the screen opened stops the clean-up and the repair before anything is sent', async () => {
+  it('a recording started after the screen opened: the leftovers found before go, the device refuses the repair', async () => {
     const { dev, page, ui } = await openPage(24);
-    expect(page.get()._leftovers).toHaveLength(2);
-    await startRecording(dev);
+    const found = page.get()._leftovers.map((l) => l.name);
+    expect(found).toHaveLength(2);
+    const live = await startRecording(dev);
     ui.answers.push(true);
     await page._start();
-    expect(deletions(dev)).toEqual([]);
-    expect(dev.requests.some((r) => r.path === '/api/mcap/repair/start')).toBe(false);
-    expect(page.get()._error).toBe('设备正在录制，不能修复或清理文件，请先停止录制');
+    expect(deletions(dev)).toEqual(found.map((name) => JSON.stringify({ name })));
+    expect(dev.model.recordings.map((d) => d.name)).toContain(live);
+    expect(page.get()._error).toBe('无法开始修复：正在录制，请先停止录制');
     expect(page.get()._starting).toBe(false);
   }, 60_000);
 });
