@@ -33,5 +33,6 @@ export default defineConfig({
   // ES2021 is the newest syntax level all of Chrome 93 runs, the oldest WebView capacitor.config.ts
   // admits; scripts/bundleCheck.ts parses each chunk at this level. react-dom alone is 530 kB minified;
   // above that the first chunk has grown and Vite should say so.
-  build: { target: 'es2021', cssTarget: 'chrome93', chunkSizeWarningLimit: 750 },
+  // Chrome 93 preloads modules itself: no polyfill for it in the first chunk.
+  build: { target: 'es2021', cssTarget: 'chrome93', chunkSizeWarningLimit: 750, modulePreload: { polyfill: false } },
 });

@@ -9,8 +9,9 @@
  *   - the page's main-thread time per frame (busy in any task, and in script), app and reference;
  *   - component renders per frame and per IMU answer;
  *   - images made and not let go, and JS heap growth, over --leak-frames frames (unthrottled, no frame cap);
- *   - the scripts fetched before the first screen shows (gzip level 9) and the time to it, beside a bare
- *     page of React and the toolkit;
+ *   - everything whose transfer completed before the first screen showed (document, scripts, styles,
+ *     fonts; from the network events, gzip level 9) and the time to it, beside a bare page of React and
+ *     the toolkit;
  *   - the repair screen with --recordings recordings (time to the list and to the leftovers, DOM nodes);
  *   - the clean-up of --leftovers self-test leftovers, beside as many plain requests in turn;
  *   - an app update package of --package-mb MB: render commits against the texts shown, the time spent
@@ -21,7 +22,8 @@
  *
  * Options: --runs 3  --window 30 (seconds per preview measurement)  --throttle 6  --fps 15 (the simulated
  * camera's cap)  --leak-frames 10000  --minutes 5  --read-ms 1000  --recordings 10,1000,20000
- * --log-mb 1,10,100  --leftovers 500  --package-mb 500.
+ * --log-mb 1,10,100  --leftovers 500  --package-mb 500  --only first,preview,leak,repair,cleanup,update,log,gatt
+ * (the parts to run, all by default).
  * A quick look: --runs 1 --window 3 --leak-frames 300 --recordings 10,200 --log-mb 1 --leftovers 20 --package-mb 5.
  */
 import { writeFileSync } from 'node:fs';
@@ -55,6 +57,9 @@ import {
 import { measureAppends } from './logAppend';
 import { REFERENCE_PAGE, referenceHtml } from './reference';
 
+/** The parts of the bench, all by default; --only names some. */
+const PHASES = ['first', 'preview', 'leak', 'repair', 'cleanup', 'update', 'log', 'gatt'] as const;
+
 const { values: opt } = parseArgs({
   options: {
     runs: { type: 'string', default: '3' },
@@ -68,6 +73,7 @@ const { values: opt } = parseArgs({
     'log-mb': { type: 'string', default: '1,10,100' },
     leftovers: { type: 'string', default: '500' },
     'package-mb': { type: 'string', default: '500' },
+    only: { type: 'string', default: PHASES.join(',') },
   },
 });
 const num = (name: keyof typeof opt): number => {
@@ -93,6 +99,10 @@ const RECORDINGS = list('recordings');
 const LOG_MB = list('log-mb');
 const LEFTOVERS = Math.round(num('leftovers'));
 const PACKAGE_MB = num('package-mb');
+const ONLY = new Set(String(opt.only).split(','));
+for (const p of ONLY)
+  if (!(PHASES as readonly string[]).includes(p)) throw new Error(`--only knows ${PHASES.join(',')}, not ${p}`);
+const runs = (phase: (typeof PHASES)[number]): boolean => ONLY.has(phase);
 
 // A loopback block of this run's own (the device answers on port 8000 of its address, as a real one does).
 const FIRST_IP = `127.${100 + (process.pid % 100)}.${1 + Math.floor(Math.random() * 250)}.2`;
@@ -196,51 +206,62 @@ async function main(): Promise<void> {
     const update: UpdateFigures[] = [];
     for (let run = 1; run <= RUNS; run++) {
       console.log(`Run ${run}/${RUNS}: first screen, preview (${WINDOW_MS / 1000} s windows), leaks, growth…`);
-      first.app.push(await measureFirstScreen(context, appUrl, OUT_DIR, THROTTLE, FIRST_SCREEN_TEXT));
-      first.bare.push(
-        await measureFirstScreen(context, new URL(BARE_BASE, appUrl).href, OUT_DIR, THROTTLE, FIRST_SCREEN_TEXT),
-      );
-      for (const [pair, fps] of [
-        [capped, FPS],
-        [uncapped, 0],
-      ] as const) {
+      if (runs('first')) {
+        first.app.push(await measureFirstScreen(context, appUrl, OUT_DIR, THROTTLE, FIRST_SCREEN_TEXT));
+        first.bare.push(
+          await measureFirstScreen(context, new URL(BARE_BASE, appUrl).href, OUT_DIR, THROTTLE, FIRST_SCREEN_TEXT),
+        );
+      }
+      for (const [pair, fps] of runs('preview')
+        ? ([
+            [capped, FPS],
+            [uncapped, 0],
+          ] as const)
+        : []) {
         device.model.previewFps = fps;
         pair.app.push(await measureApp(context, target));
         pair.ref.push(await measureReference(context, target));
       }
       device.model.previewFps = FPS;
-      if (LEAK_FRAMES > 0) leak.push(await measureLeak(context, target, LEAK_FRAMES));
-      for (const n of RECORDINGS) repair.get(n)!.push(await measureRepair(context, target, n));
-      if (LEFTOVERS > 0) cleanup.push(await measureCleanup(context, { ...target, throttle: 1 }, LEFTOVERS));
-      if (PACKAGE_MB > 0) update.push(await measureUpdate(browser, target, sim, PACKAGE_MB, ownRelease));
+      if (runs('leak') && LEAK_FRAMES > 0) leak.push(await measureLeak(context, target, LEAK_FRAMES));
+      for (const n of runs('repair') ? RECORDINGS : []) repair.get(n)!.push(await measureRepair(context, target, n));
+      if (runs('cleanup') && LEFTOVERS > 0) {
+        cleanup.push(await measureCleanup(context, { ...target, throttle: 1 }, LEFTOVERS));
+      }
+      if (runs('update') && PACKAGE_MB > 0) {
+        update.push(await measureUpdate(browser, target, sim, PACKAGE_MB, ownRelease));
+      }
     }
-    const appends = await measureAppends(context, [0, ...LOG_MB], RUNS);
+    const appends = runs('log') ? await measureAppends(context, [0, ...LOG_MB], RUNS) : new Map<number, never[]>();
     await context.close();
-    const waits = await measureGattWaits({ readMs: num('read-ms'), minutes: num('minutes') });
+    const waits = runs('gatt') ? await measureGattWaits({ readMs: num('read-ms'), minutes: num('minutes') }) : [];
 
     console.log(`\n${RUNS} run(s); the CPU ${THROTTLE}× slower where not said otherwise.`);
-    printPreview(`Preview at the camera's cap of ${FPS} frames/s, ${WINDOW_MS / 1000} s windows`, capped);
-    printPreview(`Preview uncapped, ${WINDOW_MS / 1000} s windows`, uncapped);
+    if (capped.app.length > 0) {
+      printPreview(`Preview at the camera's cap of ${FPS} frames/s, ${WINDOW_MS / 1000} s windows`, capped);
+      printPreview(`Preview uncapped, ${WINDOW_MS / 1000} s windows`, uncapped);
 
-    console.log('\nRenders (React commits, by component)');
-    row(
-      'preview card renders per frame (uncapped)',
-      uncapped.app.map((a) => a.previewRendersPerFrame),
-    );
-    row(
-      'renders outside the preview per frame (goal 0)',
-      uncapped.app.map((a) => a.otherRendersPerFrame),
-    );
-    row(
-      'IMU card renders per IMU answer (goal 1)',
-      [...capped.app, ...uncapped.app].map((a) => a.imuRendersPerTick),
-    );
-    const last = uncapped.app.at(-1);
-    if (last) {
-      const top = last.renders.slice(0, 8).map(([name, n]) => `${name} ${n}`);
-      console.log(`  components that rendered (last uncapped run, ${last.frames} frames): ${top.join(', ') || 'none'}`);
+      console.log('\nRenders (React commits, by component)');
+      row(
+        'preview card renders per frame (uncapped)',
+        uncapped.app.map((a) => a.previewRendersPerFrame),
+      );
+      row(
+        'renders outside the preview per frame (goal 0)',
+        uncapped.app.map((a) => a.otherRendersPerFrame),
+      );
+      row(
+        'IMU card renders per IMU answer (goal 1)',
+        [...capped.app, ...uncapped.app].map((a) => a.imuRendersPerTick),
+      );
+      const last = uncapped.app.at(-1);
+      if (last) {
+        const top = last.renders.slice(0, 8).map(([name, n]) => `${name} ${n}`);
+        console.log(
+          `  components that rendered (last uncapped run, ${last.frames} frames): ${top.join(', ') || 'none'}`,
+        );
+      }
     }
-
     if (leak.length > 0) {
       console.log(`\nOver ${LEAK_FRAMES} frames (no throttling, no frame cap)`);
       row(
@@ -261,35 +282,52 @@ async function main(): Promise<void> {
       );
     }
 
-    console.log('\nFirst screen (scripts as fetched before it shows, gzip level 9)');
-    const [fa, fb] = [first.app, first.bare];
-    compare(
-      'scripts, kB (goal ≤ 170 for the app)',
-      each(fa, (f) => f.jsGzipKb),
-      'bare page',
-      each(fb, (f) => f.jsGzipKb),
-    );
-    row(
-      'script files: app',
-      each(fa, (f) => f.jsFiles),
-    );
-    compare(
-      'time to the first screen, ms',
-      each(fa, (f) => f.ms),
-      'bare page',
-      each(fb, (f) => f.ms),
-      '≤ 1.2',
-    );
-    const lastFirst = first.app.at(-1);
-    if (lastFirst) {
-      console.log(`  fetched (last run, kB): ${lastFirst.files.map(([n, kb]) => `${n} ${kb.toFixed(1)}`).join(', ')}`);
+    if (first.app.length > 0) {
+      console.log(
+        '\nFirst screen: everything whose transfer completed before it showed, from the network events (gzip level 9)',
+      );
+      const [fa, fb] = [first.app, first.bare];
+      compare(
+        'fetched before it, kB (goal ≤ 170 for the app)',
+        each(fa, (f) => f.gzipKb),
+        'bare page',
+        each(fb, (f) => f.gzipKb),
+      );
+      const kinds = [...new Set([...fa, ...fb].flatMap((f) => Object.keys(f.byKind)))].sort();
+      for (const kind of kinds) {
+        compare(
+          `  of which ${kind}, kB`,
+          each(fa, (f) => f.byKind[kind] ?? 0),
+          'bare page',
+          each(fb, (f) => f.byKind[kind] ?? 0),
+        );
+      }
+      compare(
+        'files fetched before it',
+        each(fa, (f) => f.files),
+        'bare page',
+        each(fb, (f) => f.files),
+      );
+      compare(
+        'time to the first screen, ms',
+        each(fa, (f) => f.ms),
+        'bare page',
+        each(fb, (f) => f.ms),
+        '≤ 1.2',
+      );
+      const lastFirst = fa.at(-1);
+      if (lastFirst) {
+        console.log(
+          `  fetched (last run, kB): ${lastFirst.largest.map(([n, kb]) => `${n} ${kb.toFixed(1)}`).join(', ')}`,
+        );
+      }
+      console.log(
+        `  build: entry and its static imports ${bundle.initialGzipKb.toFixed(1)} kB; loaded on demand ${bundle.laterGzipKb.toFixed(1)} kB`,
+      );
+      console.log(`  by package: ${bundle.byPackage.map(([n, kb]) => `${n} ${kb.toFixed(1)}`).join(', ')}`);
     }
-    console.log(
-      `  build: entry and its static imports ${bundle.initialGzipKb.toFixed(1)} kB; loaded on demand ${bundle.laterGzipKb.toFixed(1)} kB`,
-    );
-    console.log(`  by package: ${bundle.byPackage.map(([n, kb]) => `${n} ${kb.toFixed(1)}`).join(', ')}`);
 
-    if (RECORDINGS.length > 0) {
+    if (runs('repair') && RECORDINGS.length > 0) {
       console.log(`\nRepair screen, CPU ${THROTTLE}× slower (none: did not show within 3 min)`);
       const base = repair.get(RECORDINGS[0]!)!;
       for (const [n, figs] of repair) {
@@ -352,8 +390,8 @@ async function main(): Promise<void> {
       );
     }
 
-    console.log('\nLog append, the browser demo (no throttling)');
-    const empty = appends.get(0)!;
+    if (appends.size > 0) console.log('\nLog append, the browser demo (no throttling)');
+    const empty = appends.get(0) ?? [];
     for (const [mb, figs] of appends) {
       if (mb === 0) continue;
       compare(
@@ -371,17 +409,19 @@ async function main(): Promise<void> {
       );
     }
 
-    console.log(
-      `\nBluetooth, ${num('read-ms')} ms per GATT operation through the app's GATT queue; a tap on refresh after ${num('minutes')} min of IMU polling (virtual time; one tap per 100 ms of the poll's phase)`,
-    );
-    row(
-      'wait behind the pollers, ms (goal ≤ one read)',
-      waits.map((w) => w.waitMs),
-    );
-    row(
-      'GATT operations queued at the tap',
-      waits.map((w) => w.queuedAtTap),
-    );
+    if (waits.length > 0) {
+      console.log(
+        `\nBluetooth, ${num('read-ms')} ms per GATT operation through the app's GATT queue; a tap on refresh after ${num('minutes')} min of IMU polling (virtual time; one tap per 100 ms of the poll's phase)`,
+      );
+      row(
+        'wait behind the pollers, ms (goal ≤ one read)',
+        waits.map((w) => w.waitMs),
+      );
+      row(
+        'GATT operations queued at the tap',
+        waits.map((w) => w.queuedAtTap),
+      );
+    }
   } finally {
     await browser?.close();
     await server?.close();

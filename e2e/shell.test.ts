@@ -57,3 +57,17 @@ test('the app starts on the home screen and writes uncaught errors into today\u2
   expect(log.text).toMatch(/\] ZoneError: e2e timer failure\n\s+at /);
   await page.screenshot({ path: 'e2e-artifacts/shell-home.png' });
 });
+
+test('the overlays load with the first one opened, not with the first screen', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('ion-title').first()).toHaveText('Kiv 设备控制');
+  const overlaysFetched = () =>
+    page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('HomeOverlays')));
+  // Past the later views' fetch after the first paint (at most 2 s of idle waiting).
+  await page.waitForTimeout(3000);
+  expect(await overlaysFetched()).toBe(false);
+
+  await page.getByRole('button', { name: '检查 App 更新' }).click();
+  await expect(page.getByText(/^已是最新版本 /)).toBeVisible();
+  expect(await overlaysFetched()).toBe(true);
+});

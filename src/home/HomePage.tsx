@@ -13,14 +13,15 @@
  * by itself, for pushing the QR scanner and the repair screen.
  */
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { type ReactElement, Suspense, useEffect, useRef } from 'react';
+import { type ReactElement, Suspense, useEffect, useRef, useState } from 'react';
+import { useStore } from 'zustand';
 import { afterFirstPaint } from '../app/afterFirstPaint';
 import { CardBoundary } from '../app/RenderBoundary';
 import type { DeviceApi } from '../device/DeviceApi';
 import type { Platform } from '../platform/index';
 import { ConnectButtons } from './cards/BigActionButton';
 import { type CardProps, useHome } from './cards/cardProps';
-import { loadConnectedFeatures } from './features/lazy';
+import { loadAppUpdate, loadConnectedFeatures } from './features/lazy';
 import { LogBox } from './cards/LogBox';
 import type { _HomePageState } from './state';
 import { type IonicHomeUi, createIonicHomeUi, loadQrScanPage } from './view/ionicHomeUi';
@@ -30,14 +31,15 @@ import { ResultBanner } from './view/ResultBanner';
 import { AppUpdateButton } from './view/WaitNotes';
 import './cards/cards.css';
 
-// What the first screen does not show loads apart from it, and is fetched once that screen has been painted.
+// What the first screen does not show loads apart from it, and is fetched once that screen has been painted;
+// the overlays (dialogs, sheets, the message bar) when the first of them opens, as most visits open none.
 const Connected = lazyView(async () => (await import('./view/ConnectedBody')).ConnectedBody);
 const Overlays = lazyView(async () => (await import('./view/HomeOverlays')).HomeOverlays);
 // Alerts come from a connected device; by then the banner's code is in.
 const Alerts = lazyView(async () => (await import('./cards/AlertBanner')).AlertBanner);
 
 function preloadLaterViews(): void {
-  for (const load of [Connected.preload, Overlays.preload, Alerts.preload, loadConnectedFeatures, loadQrScanPage]) {
+  for (const load of [Connected.preload, Alerts.preload, loadConnectedFeatures, loadAppUpdate, loadQrScanPage]) {
     load().catch(() => {
       // Tried again when the view is first needed.
     });
@@ -103,10 +105,21 @@ export function HomePage({ state, view }: HomePageProps) {
           </CardBoundary>
         </div>
       </IonContent>
-      <Suspense fallback={null}>
-        <Overlays.View overlays={view.overlays} />
-      </Suspense>
+      <OverlaysOnceOpened overlays={view.overlays} />
     </IonPage>
+  );
+}
+
+/** The overlays' layer, from the first overlay opened on: it stays, so a later one does not wait for it again. */
+function OverlaysOnceOpened({ overlays }: { overlays: OverlayStore }) {
+  const open = useStore(overlays, (s) => s.toast !== undefined || s.queue.length > 0);
+  const [needed, setNeeded] = useState(false);
+  if (open && !needed) setNeeded(true);
+  if (!open && !needed) return null;
+  return (
+    <Suspense fallback={null}>
+      <Overlays.View overlays={overlays} />
+    </Suspense>
   );
 }
 

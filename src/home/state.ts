@@ -12,8 +12,7 @@ import { maybeSwitchToWifi, readStatus, readWifiStatus, syncPhoneTime } from './
 import { bodyName, scanAndConnect, showDevicePickerDialog } from './connection/discovery';
 import { ensurePermissions } from './connection/permissions';
 import { scanQrAndConnect } from './connection/qrConnect';
-import * as appUpdate from './maintenance/appUpdate';
-import { withConnectedFeatures as features, onConnectedFeatures as onFeatures } from './features/lazy';
+import { withAppUpdate, withConnectedFeatures as features, onConnectedFeatures as onFeatures } from './features/lazy';
 import type { RecordAction } from './recording/recordControl';
 import type { HomeUi } from './ui';
 import { HomeLink, Lifetime, PollRun, SCREEN_CLOSED } from './lifetime';
@@ -453,7 +452,8 @@ export class _HomePageState {
 
   /** The app-update check; `manual` from the title-bar action. */
   _checkAppUpdate(manual: boolean): Promise<void> {
-    return appUpdate.checkAppUpdate(this, manual);
+    // The updater's code is no part of the first screen: it loads with the first check.
+    return withAppUpdate((m) => m.checkAppUpdate(this, manual));
   }
 
   // ---- user actions of the feature cards (each runs as one task that reports its own failures) ----

@@ -33,3 +33,18 @@ export function onConnectedFeatures(run: (f: ConnectedFeatures) => void): void {
       // Nothing to run; the connect sequence tells of a load that failed.
     });
 }
+
+/** The app-update check: not connected, but no part of the first screen either; fetched at the first check. */
+export type AppUpdateFeature = typeof import('../maintenance/appUpdate');
+
+let appUpdate: AppUpdateFeature | undefined;
+
+export function loadAppUpdate(): Promise<AppUpdateFeature> {
+  // A failed fetch is tried again by the next check.
+  return appUpdate ? Promise.resolve(appUpdate) : import('../maintenance/appUpdate').then((m) => (appUpdate = m));
+}
+
+/** Runs `run` with the check's code: at once when it is in, else once it is. */
+export function withAppUpdate<T>(run: (m: AppUpdateFeature) => Promise<T>): Promise<T> {
+  return appUpdate ? run(appUpdate) : loadAppUpdate().then(run);
+}

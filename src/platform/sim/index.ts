@@ -1,9 +1,9 @@
 import type { AppUpdateChannel } from '../appUpdateChannel';
 import type { BleCentral } from '../ble';
-import type { QrScanner } from '../qr';
+import type { QrScanner, QrScannerHandlers } from '../qr';
 import { version } from '../../../package.json';
 import { SimAppUpdateChannel } from './appUpdateChannel';
-import { SimQrScanner } from './qr';
+import type { SimQrOptions } from './qr';
 import { WsBleCentral } from './wsBleCentral';
 
 export { SimAppUpdateChannel } from './appUpdateChannel';
@@ -23,7 +23,30 @@ export function simPlatformPieces(bridgeUrl: string): {
   const ble = new WsBleCentral(bridgeUrl);
   return {
     ble,
-    qr: new SimQrScanner({ stickers: () => ble.stickers() }),
+    qr: new LazySimQrScanner({ stickers: () => ble.stickers() }),
     appUpdate: new SimAppUpdateChannel({ pkg: SIM_APP_PKG, name: version, code: 1 }),
   };
+}
+
+/** The stickers' view loads when the scanner screen first opens: the demo's first screen does without it. */
+class LazySimQrScanner implements QrScanner {
+  constructor(private readonly options: SimQrOptions) {}
+
+  mount(container: HTMLElement, handlers: QrScannerHandlers): () => void {
+    let unmount: (() => void) | undefined;
+    let gone = false;
+    import('./qr').then(
+      ({ SimQrScanner }) => {
+        if (!gone) unmount = new SimQrScanner(this.options).mount(container, handlers);
+      },
+      () => {
+        // A view that cannot load is a camera that cannot be used.
+        if (!gone) handlers.onError(this.options.cameraErrorCode ?? 'permissionDenied');
+      },
+    );
+    return () => {
+      gone = true;
+      unmount?.();
+    };
+  }
 }

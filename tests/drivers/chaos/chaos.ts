@@ -21,7 +21,7 @@ import { describeError, RejectionCapture } from '../core/rejections';
 import { Rng } from '../core/rng';
 import { VirtualTime } from '../core/virtualTime';
 import { ACTIONS, type Ctx } from './actions';
-import { loadConnectedFeatures } from '../../../src/home/features/lazy';
+import { loadAppUpdate, loadConnectedFeatures } from '../../../src/home/features/lazy';
 
 /** A broken rule with where it happened, so that the seed and step lead straight back to it. */
 export interface Finding extends Violation {
@@ -59,7 +59,7 @@ const QUIET_WINDOW_MS = 30_000;
 /** One seeded run: a fresh simulator and home screen, a random schedule, the rules after every step. */
 export async function chaosRun(seed: number, options: RunOptions = {}): Promise<RunReport> {
   // The app as it is once its first screen is up: a real module load cannot finish on virtual time.
-  await loadConnectedFeatures();
+  await Promise.all([loadConnectedFeatures(), loadAppUpdate()]);
   const maxSteps = options.maxSteps ?? 30;
   const rng = new Rng(seed);
   const time = new VirtualTime();

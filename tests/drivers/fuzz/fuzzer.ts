@@ -17,7 +17,7 @@ import { DeletionWatch } from './deletions';
 import { HeaderWatch } from './headers';
 import { bendCharacteristic, bendJsonReply, bendRawReply, type BentBody, type Change } from './mutator';
 import { ACTIONS, charTarget, type ActionName } from './targets';
-import { loadConnectedFeatures } from '../../../src/home/features/lazy';
+import { loadAppUpdate, loadConnectedFeatures } from '../../../src/home/features/lazy';
 
 /** One broken rule, where and with which seed it happened. */
 export interface FuzzFinding extends Violation {
@@ -152,7 +152,7 @@ const wait = (time: VirtualTime, ms: number) => new Promise<void>((resolve) => t
 /** Runs the fuzzer until `replies` replies have been bent; every finding carries its case's seed. */
 export async function runFuzz(options: FuzzOptions): Promise<FuzzReport> {
   // The app as it is once its first screen is up: a real module load cannot finish on virtual time.
-  await loadConnectedFeatures();
+  await Promise.all([loadConnectedFeatures(), loadAppUpdate()]);
   const started = Date.now();
   const report: FuzzReport = { replies: 0, perTarget: new Map(), findings: [], cases: 0, steps: 0, ms: 0 };
   for (let seed = options.seed; report.replies < options.replies; seed++) {

@@ -9,7 +9,7 @@ import { Rng } from '../core/rng';
 import { VirtualTime } from '../core/virtualTime';
 import { countNow, type Counts, COUNT_NAMES, heapMb, unbounded, type Window } from './measure';
 import { OverlayUi, SoakUser } from './overlayUi';
-import { loadConnectedFeatures } from '../../../src/home/features/lazy';
+import { loadAppUpdate, loadConnectedFeatures } from '../../../src/home/features/lazy';
 
 export interface SoakOptions {
   readonly hours: number;
@@ -52,7 +52,7 @@ const startAt = (): number => new Date(2025, 5, 2, 23, 25, 0).getTime();
  */
 export async function soak(options: SoakOptions): Promise<SoakReport> {
   // The app as it is once its first screen is up: a real module load cannot finish on virtual time.
-  await loadConnectedFeatures();
+  await Promise.all([loadConnectedFeatures(), loadAppUpdate()]);
   const realStart = performance.now();
   const rng = new Rng(options.seed ?? 1);
   const windowMinutes = options.windowMinutes ?? 10;
