@@ -15,6 +15,7 @@ import { SlipWatch, homeTexts, repairTexts } from '../core/texts';
 import { VirtualTime } from '../core/virtualTime';
 import { DeletionWatch } from './deletions';
 import { HeaderWatch } from './headers';
+import { LogLineWatch } from './logLines';
 import { bendCharacteristic, bendJsonReply, bendRawReply, type BentBody, type Change } from './mutator';
 import { ACTIONS, charTarget, type ActionName } from './targets';
 import { loadAppUpdate, loadConnectedFeatures } from '../../../src/home/features/lazy';
@@ -207,6 +208,7 @@ export async function runCase(seed: number, report: FuzzReport): Promise<void> {
     const headers = [new HeaderWatch(dev.requests), new HeaderWatch(world.sim.cloud.requests)];
     const deviceScope = watchDeviceScope(world, { bentReplies: true });
     const slips = new SlipWatch();
+    const logLines = new LogLineWatch();
     let logSeen = 0;
     const repairPages: _McapRepairPageState[] = [];
 
@@ -215,7 +217,10 @@ export async function runCase(seed: number, report: FuzzReport): Promise<void> {
       for (const page of repairPages) slips.check(repairTexts(page, Date.now())).forEach(found);
       const log = await AppLog.tail(1 << 26);
       slips.check([{ where: 'log file', text: log.slice(logSeen) }]).forEach(found);
+      logLines.checkFile(log.slice(logSeen)).forEach(found);
       logSeen = log.length;
+      logLines.checkLines('home log', h.get().logText.split('\n')).forEach(found);
+      logLines.checkLines('console', world.console.lines).forEach(found);
     };
     const checkAfter = async () => {
       for (const r of rejections.take()) found({ rule: 'unhandled rejection', detail: describeError(r) });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Rng } from '../core/rng';
-import { bendCharacteristic, bendJsonReply, bendRawReply, MUTATION_KINDS, type BentBody } from './mutator';
+import { bendCharacteristic, bendJsonReply, bendMarkup, bendRawReply, MUTATION_KINDS, type BentBody } from './mutator';
 
 const STATUS = { recording: true, rec_elapsed_s: 42, device_sn: 'KV0017', files: [{ name: 'cam0.mp4', bytes: 10 }] };
 
@@ -10,6 +10,16 @@ function draws(seed: number, n: number): BentBody[] {
 }
 
 const text = (b: BentBody) => new TextDecoder().decode(b.bytes);
+
+/** The texts inside a JSON text, decoded. */
+function textsIn(json: string): string[] {
+  const out: string[] = [];
+  JSON.parse(json, (_key, v: unknown) => {
+    if (typeof v === 'string') out.push(v);
+    return v;
+  });
+  return out;
+}
 
 describe('reply mutator', () => {
   it('gives the same replies for the same seed and others for another', () => {
@@ -42,6 +52,22 @@ describe('reply mutator', () => {
     const rng = new Rng(3);
     const found = Array.from({ length: 4000 }, () => bendJsonReply(() => rng.next(), 200, STATUS)).some((b) =>
       text(b).includes(needle),
+    );
+    expect(found).toBe(true);
+  });
+
+  it.each([
+    ['a terminal escape', '\u001b[2J'],
+    ['vertical tab, form feed and separators', '\u000b\u000c\u001c'],
+    ['NUL and DEL', '\u0000'],
+    ['a C1 control', '\u009b'],
+    ['a forged log entry', '\n[2025-'],
+    ['a right-to-left override', '\u202e'],
+    ['an isolate left open', '\u2067'],
+  ])('its markup kind brings %s', (_what, needle) => {
+    const rng = new Rng(5);
+    const found = Array.from({ length: 400 }, (_, i) => bendMarkup(() => rng.next(), STATUS, i)).some((b) =>
+      textsIn(b.text).some((t) => t.includes(needle)),
     );
     expect(found).toBe(true);
   });

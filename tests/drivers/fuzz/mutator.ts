@@ -91,9 +91,28 @@ export const MARKUP_TEXTS: readonly (readonly [string, string])[] = [
   ['iframe srcdoc', '<iframe srcdoc="<script>parent.kivHit(P)</script>"></iframe>'],
 ];
 
+/**
+ * Control characters and direction overrides a text from outside may carry, by what they try: drive the
+ * terminal that shows the log (cat, adb logcat), begin a forged line of their own in it, or reverse the
+ * words shown after them.
+ */
+export const CONTROL_MARKUP_TEXTS: readonly (readonly [string, string])[] = [
+  ['terminal: clear screen, colour', '\u001b[2J\u001b[31mkivHit(P)\u001b[0m'],
+  ['VT, FF, FS, GS, RS', 'a\u000b\u000c\u001c\u001d\u001ekivHit(P)'],
+  ['NUL, BEL, backspace, DEL', 'kiv\u0000\u0007\u0008Hit\u007f(P)'],
+  ['C1 controls: CSI, NEL, OSC', '\u009b2J\u0085\u009d0;kivHit(P)\u009c'],
+  ['a forged log entry', 'x\n[2025-03-05 14:07:09.120] kivHit(P)'],
+  ['a forged stack frame', 'x\r\n    at kivHit (P)'],
+  ['line and paragraph separators', 'a\u2028kivHit(P)\u2029b'],
+  ['right-to-left override', '\u202ekivHit(P)'],
+  ['embeddings and isolates left open', '\u202b\u2067kivHit(P)\u202d\u2066'],
+];
+
+const ALL_MARKUP_TEXTS = [...MARKUP_TEXTS, ...CONTROL_MARKUP_TEXTS];
+
 /** One markup text for the reply numbered `mark`. */
 export function markupText(rand: Rand, mark: number): string {
-  return pick(rand, MARKUP_TEXTS)[1].replaceAll('P', String(mark));
+  return pick(rand, ALL_MARKUP_TEXTS)[1].replaceAll('P', String(mark));
 }
 
 const pick = <T>(rand: Rand, xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
