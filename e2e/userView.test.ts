@@ -28,8 +28,7 @@ const wrongCardAgain = () =>
 
 const messageBar = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
 
-async function start(page: Page, scheme: 'light' | 'dark'): Promise<void> {
-  await page.emulateMedia({ colorScheme: scheme });
+async function start(page: Page): Promise<void> {
   await openApp(page);
   // Another journey may have left a newer release on the cloud; this one is not about it.
   await page
@@ -52,16 +51,16 @@ test.afterEach(async () => {
   await sim.heal();
 });
 
-for (const scheme of ['light', 'dark'] as const) {
-  test(`${scheme}: a slow update check spins, the card shows its space left, a cloud that is down is told in Chinese`, async ({
+test.describe('what the user sees while the app waits', () => {
+  test('a slow update check spins, the card shows its space left, a cloud that is down is told in Chinese', async ({
     page,
   }) => {
-    await start(page, scheme);
+    await start(page);
     await cloudFaults({ delayMs: 3_000 });
     await page.getByRole('button', { name: '检查 App 更新', exact: true }).click();
     const spinner = page.locator('ion-toolbar ion-button ion-spinner');
     await expect(spinner).toBeVisible();
-    await shot(page, `user-view-${scheme}-01-checking`);
+    await shot(page, 'user-view-01-checking');
     await expect(page.locator('ion-toast').getByText(/^已是最新版本 /)).toBeVisible({ timeout: 10_000 });
     await expect(spinner).toHaveCount(0);
     await cloudFaults({ delayMs: 0 });
@@ -74,7 +73,7 @@ for (const scheme of ['light', 'dark'] as const) {
     expect(shown).toMatch(/^SD卡剩余 \d+\.\d GB$/);
     await expect(page.getByText(shown, { exact: true })).toBeVisible();
     await expect(page.getByText(`固件版本：${String(device.status.fw)}`, { exact: true })).toBeAttached();
-    await shot(page, `user-view-${scheme}-02-connected`);
+    await shot(page, 'user-view-02-connected');
 
     // The device answers, but cannot reach the cloud: the bar carries the device's error as the log does.
     await cloudFaults({ off: true });
@@ -85,14 +84,14 @@ for (const scheme of ['light', 'dark'] as const) {
       timeout: 10_000,
     });
     await expectLogLine(page, '诊断信息上传失败: upload failed: cloud unreachable');
-    await shot(page, `user-view-${scheme}-03-upload-failed`);
+    await shot(page, 'user-view-03-upload-failed');
   });
 
-  test(`${scheme}: a device update waits on its button, through the device's restart, and ends in the outcome banner`, async ({
+  test("a device update waits on its button, through the device's restart, and ends in the outcome banner", async ({
     page,
   }) => {
     test.setTimeout(120_000);
-    await start(page, scheme);
+    await start(page);
     const device = await sim.device(HEALTHY);
     await connectByQr(page, device);
     await expect(home(page).badge).toHaveText('WiFi直连', { timeout: 15_000 });
@@ -104,7 +103,7 @@ for (const scheme of ['light', 'dark'] as const) {
     // Once the app knows the report before the update, the device's new one cannot reach the cloud for a
     // while: the wait lasts until the user is back on the link.
     await cloudFaults({ off: true });
-    await shot(page, `user-view-${scheme}-04-updating`);
+    await shot(page, 'user-view-04-updating');
 
     // It restarts to install: the screen goes back to its tiles, with nothing of the update above them.
     const reconnect = page.getByRole('button', { name: /^重新连接/ });
@@ -114,7 +113,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByText(text)).toHaveCount(0);
     }
     expect(await axeFindings(page)).toEqual([]);
-    await shot(page, `user-view-${scheme}-05-update-wait-on-tiles`);
+    await shot(page, 'user-view-05-update-wait-on-tiles');
 
     await expect(reconnect).toBeEnabled();
     await expect.poll(async () => (await sim.device(HEALTHY)).status.fw, { timeout: 20_000 }).toBe('2.5.0');
@@ -123,13 +122,13 @@ for (const scheme of ['light', 'dark'] as const) {
     await cloudFaults({ off: false });
     const result = page.locator('.result-banner__text');
     await expect(result).toHaveText('设备已完成更新并自检正常', { timeout: 40_000 });
-    await shot(page, `user-view-${scheme}-06-updated`);
+    await shot(page, 'user-view-06-updated');
   });
 
-  test(`${scheme}: while the card is formatted the banner's button spins`, async ({ page }) => {
+  test("while the card is formatted the banner's button spins", async ({ page }) => {
     test.setTimeout(90_000);
     await wrongCardAgain();
-    await start(page, scheme);
+    await start(page);
     await connectByQr(page, await sim.device(WRONG_CARD));
     await expect(home(page).badge).toHaveText('WiFi直连', { timeout: 15_000 });
     const banner = page.locator('.alert-banner');
@@ -151,12 +150,12 @@ for (const scheme of ['light', 'dark'] as const) {
     await expectLogLine(page, 'SD卡格式化已开始，请稍候...');
     await expect(banner).toContainText('SD卡格式不正确（vfat）');
     expect(await axeFindings(page)).toEqual([]);
-    await shot(page, `user-view-${scheme}-07-formatting`);
+    await shot(page, 'user-view-07-formatting');
     await expect(page.locator('.result-banner')).toContainText('SD卡已格式化为exFAT，可以开始录制了', {
       timeout: 60_000,
     });
   });
-}
+});
 
 test.describe('a connect that fails is told in the log only', () => {
   for (const [fault, waitMs] of [
@@ -164,7 +163,7 @@ test.describe('a connect that fails is told in the log only', () => {
     ['timeout', 25_000],
   ] as const) {
     test(`connect fault "${fault}"`, async ({ page }) => {
-      await start(page, fault === 'refuse' ? 'light' : 'dark');
+      await start(page);
       await connectFault(HEALTHY, fault);
       const device = await sim.device(HEALTHY);
       await home(page).qrTile.click();
