@@ -141,8 +141,6 @@ const NAMED = {
   divider: 'rgba(0, 0, 0, 0.12)',
   'success-bg': '#e6f4ea',
   'failure-bg': '#fff0f0',
-  'warn-bg': '#ffe0b2',
-  'warn-text': '#8f4a00',
   'soft-grey': '#5c6464',
   'soft-grey-icon': '#6f7979',
   'soft-orange': '#b34700',
