@@ -25,6 +25,8 @@ const config: CapacitorConfig = {
   server: { androidScheme: 'http', cleartext: true, errorPath: 'webview-too-old.html' },
   plugins: {
     CapacitorHttp: { enabled: false },
+    // Dark bar icons on the light page, also when the system is set to dark (the default follows it).
+    SystemBars: { style: 'LIGHT' },
   },
 };
 
