@@ -34,6 +34,21 @@ export const test = base.extend<CspFixtures>({
       page.on('console', (msg) => {
         if (/Content Security Policy/i.test(msg.text())) seen.push(`console: ${msg.text()}`);
       });
+      // A worker's refusals reach neither the page's events nor its console: each worker reports its own,
+      // from the moment it can be reached.
+      page.on('worker', (worker) => {
+        worker.on('console', (msg) => {
+          const line = /^kiv-csp-violation: (.*)$/.exec(msg.text())?.[1];
+          if (line) seen.push(`${line} in ${worker.url()}`);
+        });
+        void worker
+          .evaluate(() => {
+            self.addEventListener('securitypolicyviolation', (e) => {
+              console.warn(`kiv-csp-violation: ${e.effectiveDirective} refused ${e.blockedURI || 'inline'}`);
+            });
+          })
+          .catch(() => undefined);
+      });
       await use(seen);
       if (!allowCspViolations) expect(seen, 'what the Content-Security-Policy refused').toEqual([]);
     },

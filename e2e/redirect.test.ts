@@ -97,7 +97,10 @@ test.describe('redirects and the HTTP worker', () => {
   test.describe('the worker’s own policy', () => {
     test.use({ allowCspViolations: true });
 
-    test('its script comes with the page’s policy, and a foreign connection from it is refused', async ({ page }) => {
+    test('its script comes with the page’s policy, and a foreign connection from it is refused', async ({
+      page,
+      cspViolations,
+    }) => {
       const scripts = workerScripts(page);
       const elsewhere = await foreignHost('127.0.0.1', 0);
       try {
@@ -120,6 +123,11 @@ test.describe('redirects and the HTTP worker', () => {
           elsewhere.origin,
         );
         expect([outcome, elsewhere.seen]).toEqual(['refused', []]);
+        await expect
+          .poll(() => cspViolations)
+          .toContainEqual(
+            expect.stringMatching(new RegExp(`^connect-src refused ${elsewhere.origin}/ in .*fetchWorker`)),
+          );
       } finally {
         await elsewhere.close();
       }
