@@ -208,6 +208,14 @@ describe('CapacitorDownloader over @capacitor/file-transfer', () => {
     expect(p.disk.read(PATH)).toEqual(new Uint8Array(0));
   });
 
+  it('a cloud that never answers: the GET goes out at once and fails 20 s after the start', async () => {
+    const p = phone(() => new Promise<StreamReply>(() => undefined));
+    const started = Date.now();
+    const err = await run(p.downloader.download(request()));
+    expect([(err as Error).message, Date.now() - started]).toEqual([`GET ${URL} timed out after 20 s`, 20_000]);
+    expect(p.gets.map((g) => g.method)).toEqual(['GET']);
+  });
+
   it('an error status comes from the transfer, on the one request', async () => {
     const p = phone(() => ({ status: 404, headers: { 'Content-Type': 'application/json' }, body: '{"ok":false}' }));
     expect(await run(p.downloader.download(request()))).toEqual(new HttpStatusError(URL, 404));
