@@ -119,6 +119,13 @@ describe('initialize on Android 8–11 (BluetoothLe.kt initialize, checkPermissi
     expect(states).toEqual(['on']);
   });
 
+  it('follows the adapter at once where the location set was granted before (a restart), asking nobody', async () => {
+    android.sdk = 30;
+    android.permissions = { ...OLD_PHONE };
+    expect(await central.adapterState()).toBe('on');
+    expect(android.prompts).toBe(0);
+  });
+
   it('reads unauthorized when the location permission was refused, asking nobody from the central', async () => {
     android.sdk = 30;
     android.permissions = { ...OLD_PHONE, ACCESS_COARSE_LOCATION: 'denied', ACCESS_FINE_LOCATION: 'denied' };

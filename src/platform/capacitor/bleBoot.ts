@@ -32,7 +32,7 @@ export class BleBoot {
 
   constructor(
     private readonly client: Pick<BleClientInterface, 'initialize'>,
-    private readonly states?: BlePermissionStates,
+    private readonly states: BlePermissionStates,
   ) {}
 
   get isInitialized(): boolean {
@@ -45,12 +45,10 @@ export class BleBoot {
    */
   async ensure(): Promise<void> {
     if (this.initialized) return;
-    if (this.states) {
-      // Unreadable states: let initialize tell (a missing plugin fails there too).
-      const states = await this.states.checkPermissions().catch(() => null);
-      if (states && !PERMISSION_SETS.some((set) => set.every((alias) => states[alias] === 'granted'))) {
-        throw new Error('Bluetooth permission not granted yet');
-      }
+    // Unreadable states: let initialize tell (a missing plugin fails there too).
+    const states = await this.states.checkPermissions().catch(() => null);
+    if (states && !PERMISSION_SETS.some((set) => set.every((alias) => states[alias] === 'granted'))) {
+      throw new Error('Bluetooth permission not granted yet');
     }
     await this.initialize();
   }

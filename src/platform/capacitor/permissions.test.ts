@@ -6,15 +6,18 @@ import { type BlePermissionStates, CapacitorPermissions } from './permissions';
 /** The plugin's initialize (which asks the user) and its per-alias states after that. */
 function setup(states: Partial<Record<string, PermissionState>> | Error, initError?: Error) {
   const asked: unknown[] = [];
-  const boot = new BleBoot({
-    initialize: (o) => {
-      asked.push(o);
-      return initError ? Promise.reject(initError) : Promise.resolve();
-    },
-  });
   const port: BlePermissionStates = {
     checkPermissions: () => (states instanceof Error ? Promise.reject(states) : Promise.resolve(states)),
   };
+  const boot = new BleBoot(
+    {
+      initialize: (o) => {
+        asked.push(o);
+        return initError ? Promise.reject(initError) : Promise.resolve();
+      },
+    },
+    port,
+  );
   const permissions = new CapacitorPermissions(boot, port, { isLocationEnabled: () => Promise.resolve(false) });
   return { permissions, boot, asked };
 }
