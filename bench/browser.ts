@@ -1,11 +1,12 @@
 /**
- * The measurements in Chromium: the built app connected to a simulated device over WiFi, and the two
- * reference loops on their own page, each under the same CPU throttling, read through the page's probe
- * and the DevTools protocol.
+ * The measurements in Chromium: the built app connected to a simulated device over WiFi, and the
+ * reference pipeline on its own page, each under the same CPU throttling, read through the probes in the
+ * page and its workers and through the DevTools protocol.
  */
+import { readFileSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { SimDeviceHandle } from '../sim/index';
-import { type ProbeCounts, installProbe, installWorkerProbe } from './probe';
+import { type FrameCounts, type ProbeCounts, installProbe, installWorkerProbe, probeScript } from './probe';
 import { REFERENCE_PAGE } from './reference';
 
 export interface Target {
@@ -16,11 +17,19 @@ export interface Target {
 }
 
 export interface PreviewFigures {
-  /** Frames on screen per second, per camera (the mean of the two cameras). */
+  /** Fresh device frames on screen per second, per camera (the mean of the two cameras). */
   fps: number;
-  /** The page's main thread per frame on screen (both cameras), ms: busy (script and the browser's own work), and in script. */
+  /** Device send → drawn, over the window's fresh frames, ms. */
+  latencyP50: number;
+  latencyP95: number;
+  latencyMax: number;
+  /** Frames the device sent per fresh frame on screen (above 1: frames dropped on the way). */
+  sentPerFresh: number;
+  /** The page's main thread per fresh frame, ms: busy (script and the browser's own work), and in script. */
   mainMsPerFrame: number;
   scriptMsPerFrame: number;
+  /** CPU time of all the browser's processes (browser, renderer, GPU, utilities) per fresh frame, ms. */
+  cpuMsPerFrame: number;
 }
 
 export interface AppFigures extends PreviewFigures {
@@ -37,10 +46,12 @@ export interface AppFigures extends PreviewFigures {
 
 export interface LeakFigures {
   frames: number;
-  /** Made and not yet let go, while streaming and after "断开". */
+  /** URLs, bitmaps, decoders and decoded frames made and not yet let go (page and workers), while streaming and after "断开". */
   liveWhileStreaming: number;
   liveAfterDisconnect: number;
   heapGrowthMb: number;
+  /** Resident memory of all the browser's processes: growth over the frames, MB. */
+  residentGrowthMb: number;
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -51,11 +62,10 @@ export async function openPage(
   throttle: number,
 ): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
-  // tsx names functions through a `__name` helper that the page lacks: give it one.
-  await page.addInitScript({ content: `var __name = (f) => f;\n(${installProbe.toString()})();` });
-  // Frames drawn in a worker are counted there.
+  await page.addInitScript({ content: probeScript(installProbe) });
+  // Frames decoded and drawn in a worker are counted there.
   page.on('worker', (worker) => {
-    worker.evaluate(`var __name = (f) => f;\n(${installWorkerProbe.toString()})();`).catch(() => undefined);
+    worker.evaluate(probeScript(installWorkerProbe)).catch(() => undefined);
   });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -63,23 +73,26 @@ export async function openPage(
   return { page, cdp };
 }
 
-type WorkerCounts = Pick<ProbeCounts, 'bitmapsCreated' | 'bitmapsReleased' | 'drawn'>;
-
 /** The page's counts with its workers' added in. */
 export async function counts(page: Page): Promise<ProbeCounts> {
   const c = await page.evaluate(() => JSON.parse(JSON.stringify(window.__bench)) as ProbeCounts);
   for (const worker of page.workers()) {
     const w = await worker
       .evaluate(() => {
-        const b = (self as unknown as { __bench?: WorkerCounts }).__bench;
-        return b ? (JSON.parse(JSON.stringify(b)) as WorkerCounts) : undefined;
+        const b = (self as unknown as { __bench?: FrameCounts }).__bench;
+        return b ? (JSON.parse(JSON.stringify(b)) as FrameCounts) : undefined;
       })
       .catch(() => undefined);
     if (!w) continue;
     c.bitmapsCreated += w.bitmapsCreated;
     c.bitmapsReleased += w.bitmapsReleased;
-    c.drawn[0] += w.drawn[0];
-    c.drawn[1] += w.drawn[1];
+    c.framesCreated += w.framesCreated;
+    c.framesReleased += w.framesReleased;
+    for (const n of [0, 1] as const) {
+      c.drawn[n] += w.drawn[n];
+      c.fresh[n] += w.fresh[n];
+    }
+    c.latencies.push(...w.latencies);
   }
   return c;
 }
@@ -91,6 +104,45 @@ async function resetCounts(page: Page): Promise<void> {
       .evaluate(() => (self as unknown as { __bench?: { reset(): void } }).__bench?.reset())
       .catch(() => undefined);
   }
+}
+
+/** The browser's processes as the DevTools protocol lists them: id (the OS pid) and CPU seconds so far. */
+async function processes(page: Page): Promise<{ id: number; cpuTime: number }[]> {
+  const browser = page.context().browser();
+  if (!browser) return [];
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { id: number; cpuTime: number }[];
+    };
+    return processInfo;
+  } catch {
+    // A browser without the method: the figures that need it are none.
+    return [];
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** CPU ms of all the browser's processes between two lists (a process that came meanwhile counts from 0). */
+function cpuMsBetween(before: { id: number; cpuTime: number }[], after: { id: number; cpuTime: number }[]): number {
+  if (before.length === 0 || after.length === 0) return Number.NaN;
+  const was = new Map(before.map((p) => [p.id, p.cpuTime]));
+  return after.reduce((sum, p) => sum + (p.cpuTime - (was.get(p.id) ?? 0)) * 1000, 0);
+}
+
+/** Resident memory of the listed processes, MB (Linux /proc; 0 where unreadable). */
+function residentMb(list: { id: number }[]): number {
+  let kb = 0;
+  for (const { id } of list) {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${id}/status`, 'utf8'));
+      if (m) kb += Number(m[1]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return kb / 1000;
 }
 
 /**
@@ -133,22 +185,39 @@ async function sampleMainThread(
 }
 
 const imuRequests = (device: SimDeviceHandle): number => device.requests.filter((r) => r.path === '/api/imu').length;
+const framesSent = (device: SimDeviceHandle): number =>
+  device.requests.filter((r) => r.path.startsWith('/api/preview/')).length;
 
-/** Frames and main-thread time over one window, from the counters' reset to its end. */
-async function window_(page: Page, cdp: CDPSession, ms: number) {
+const percentile = (xs: number[], p: number): number => {
+  if (xs.length === 0) return Number.NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(p * s.length))]!;
+};
+
+/** Fresh frames, their latency, main-thread and all-process CPU time over one window, from the counters' reset to its end. */
+async function window_(page: Page, cdp: CDPSession, device: SimDeviceHandle, ms: number) {
   await resetCounts(page);
+  const sent0 = framesSent(device);
+  const cpu0 = await processes(page);
   const started = Date.now();
   const main = await sampleMainThread(cdp, () => sleep(ms));
   const c = await counts(page);
+  const cpu1 = await processes(page);
   const elapsed = Date.now() - started;
-  const frames = c.drawn[0] + c.drawn[1];
-  return {
-    counts: c,
-    frames,
+  const sent = framesSent(device) - sent0;
+  const frames = c.fresh[0] + c.fresh[1];
+  const per = (x: number) => (frames > 0 ? x / frames : Number.NaN);
+  const figures: PreviewFigures = {
     fps: frames / 2 / (elapsed / 1000),
-    mainMsPerFrame: frames > 0 ? (main.script + main.program) / frames : Number.NaN,
-    scriptMsPerFrame: frames > 0 ? main.script / frames : Number.NaN,
+    latencyP50: percentile(c.latencies, 0.5),
+    latencyP95: percentile(c.latencies, 0.95),
+    latencyMax: c.latencies.length > 0 ? Math.max(...c.latencies) : Number.NaN,
+    sentPerFresh: per(sent),
+    mainMsPerFrame: per(main.script + main.program),
+    scriptMsPerFrame: per(main.script),
+    cpuMsPerFrame: per(cpuMsBetween(cpu0, cpu1)),
   };
+  return { counts: c, frames, figures };
 }
 
 /** Connects the app to the device by its sticker; waits for both cameras' frames unless told not to. */
@@ -163,28 +232,30 @@ export async function connectApp(page: Page, device: SimDeviceHandle, waitFrames
     });
   await page.locator('.transport-badge', { hasText: 'WiFi直连' }).waitFor({ timeout: 60_000 });
   if (!waitFrames) return;
+  await waitForFrames(page);
+}
+
+async function waitForFrames(page: Page): Promise<void> {
   const started = Date.now();
   for (;;) {
     const c = await counts(page);
-    if (c.drawn[0] > 0 && c.drawn[1] > 0) return;
+    if (c.fresh[0] > 0 && c.fresh[1] > 0) return;
     if (Date.now() - started > 60_000) throw new Error('no frames from both cameras within 60 s');
     await sleep(250);
   }
 }
 
-/** The app streaming from the device: frame rate, script time, and which components render. */
-export async function measureApp(context: BrowserContext, t: Target): Promise<AppFigures> {
-  const { page, cdp } = await openPage(context, t.appUrl, t.throttle);
+/** The app streaming from the device at `throttle`: fresh frames, latency, CPU, and which components render. */
+export async function measureApp(context: BrowserContext, t: Target, throttle = t.throttle): Promise<AppFigures> {
+  const { page, cdp } = await openPage(context, t.appUrl, throttle);
   try {
     await connectApp(page, t.device);
     const imu0 = imuRequests(t.device);
-    const w = await window_(page, cdp, t.windowMs);
+    const w = await window_(page, cdp, t.device, t.windowMs);
     const imuTicks = imuRequests(t.device) - imu0;
     const area = w.counts.rendersByArea;
     return {
-      fps: w.fps,
-      mainMsPerFrame: w.mainMsPerFrame,
-      scriptMsPerFrame: w.scriptMsPerFrame,
+      ...w.figures,
       frames: w.frames,
       imuTicks,
       previewRendersPerFrame: (area.preview ?? 0) / Math.max(1, w.frames),
@@ -197,18 +268,21 @@ export async function measureApp(context: BrowserContext, t: Target): Promise<Ap
   }
 }
 
-/** The same-work reference loops on their own page. */
-export async function measureReference(context: BrowserContext, t: Target): Promise<PreviewFigures> {
+/** The reference pipeline on its own page, at `throttle`. */
+export async function measureReference(
+  context: BrowserContext,
+  t: Target,
+  throttle = t.throttle,
+): Promise<PreviewFigures> {
   const origin = new URL(t.appUrl).origin;
-  const { page, cdp } = await openPage(context, `${origin}/${REFERENCE_PAGE}`, t.throttle);
+  const { page, cdp } = await openPage(context, `${origin}/${REFERENCE_PAGE}`, throttle);
   try {
     await page.evaluate(
       (base) => (window as unknown as Record<string, (b: string) => void>).startReference!(base),
       t.device.url,
     );
-    await page.waitForFunction(() => window.__bench.drawn[0] > 0 && window.__bench.drawn[1] > 0);
-    const w = await window_(page, cdp, t.windowMs);
-    return { fps: w.fps, mainMsPerFrame: w.mainMsPerFrame, scriptMsPerFrame: w.scriptMsPerFrame };
+    await waitForFrames(page);
+    return (await window_(page, cdp, t.device, t.windowMs)).figures;
   } finally {
     await page.close();
   }
@@ -221,8 +295,9 @@ async function heapBytes(cdp: CDPSession): Promise<number> {
 }
 
 /**
- * The app over `frames` frames as fast as the device gives them (no frame cap, no throttling): images
- * made and not let go, while streaming and after "断开", and the JS heap's growth.
+ * The app over `frames` fresh frames as fast as the device gives them (no frame cap, no throttling): URLs,
+ * bitmaps, decoders and decoded frames made and not let go, page and workers, while streaming and after
+ * "断开"; the JS heap's growth, and the resident memory of all the browser's processes.
  */
 export async function measureLeak(context: BrowserContext, t: Target, frames: number): Promise<LeakFigures> {
   const { page, cdp } = await openPage(context, t.appUrl, 1);
@@ -233,22 +308,26 @@ export async function measureLeak(context: BrowserContext, t: Target, frames: nu
     await sleep(1000);
     await resetCounts(page);
     const heap0 = await heapBytes(cdp);
+    const resident0 = residentMb(await processes(page));
     let streaming = await counts(page);
-    while (streaming.drawn[0] + streaming.drawn[1] < frames) {
+    while (streaming.fresh[0] + streaming.fresh[1] < frames) {
       await sleep(250);
       streaming = await counts(page);
     }
     const heap1 = await heapBytes(cdp);
+    const resident1 = residentMb(await processes(page));
     await page.getByRole('button', { name: '断开', exact: true }).click();
     await page.getByRole('button', { name: '扫码连接设备', exact: true }).waitFor();
     await sleep(1000);
     const after = await counts(page);
-    const live = (c: ProbeCounts) => c.urlsCreated - c.urlsReleased + (c.bitmapsCreated - c.bitmapsReleased);
+    const live = (c: ProbeCounts) =>
+      c.urlsCreated - c.urlsReleased + (c.bitmapsCreated - c.bitmapsReleased) + (c.framesCreated - c.framesReleased);
     return {
-      frames: streaming.drawn[0] + streaming.drawn[1],
+      frames: streaming.fresh[0] + streaming.fresh[1],
       liveWhileStreaming: live(streaming),
       liveAfterDisconnect: live(after),
       heapGrowthMb: (heap1 - heap0) / 1e6,
+      residentGrowthMb: resident1 - resident0,
     };
   } finally {
     t.device.model.previewFps = cap;

@@ -1,16 +1,28 @@
 /**
- * Counters put into the page before any of its scripts run: object URLs and image bitmaps made and let go,
- * frames drawn per camera, and React's commits (through the hook React's production build offers to its
- * developer tools): which components rendered, named by the element they render (class names survive
- * minification, function names do not).
+ * Counters put into the page before any of its scripts run, and into its workers once they run: object
+ * URLs, decoders, decoded frames and image bitmaps made and let go; bitmaps put on screen per camera, and
+ * of those the fresh frames of the device with the time each took from the device to the screen (the
+ * simulator stamps every frame with its camera, number and send time in a JPEG comment); and React's
+ * commits (through the hook React's production build offers to its developer tools): which components
+ * rendered, named by the element they render (class names survive minification, function names do not).
  */
-export interface ProbeCounts {
-  urlsCreated: number;
-  urlsReleased: number;
+export interface FrameCounts {
   bitmapsCreated: number;
   bitmapsReleased: number;
-  /** Frames put on screen, per camera. */
+  /** Decoders and decoded frames (ImageDecoder, VideoFrame) made and let go. */
+  framesCreated: number;
+  framesReleased: number;
+  /** Bitmaps put on screen (draw calls), per camera. */
   drawn: [number, number];
+  /** Device frames on screen for the first time (newer than the last one shown there), per camera. */
+  fresh: [number, number];
+  /** For each fresh frame: ms from the device sending it to its draw. */
+  latencies: number[];
+}
+
+export interface ProbeCounts extends FrameCounts {
+  urlsCreated: number;
+  urlsReleased: number;
   commits: number;
   /** Renders per component label, and per area ("preview", "imu", "other"). */
   renders: Record<string, number>;
@@ -23,30 +35,153 @@ declare global {
   }
 }
 
-/** Runs in the page (serialised by Playwright): keep it free of imports and closures over Node values. */
+/** A stamp read from a frame's first bytes. */
+interface Stamp {
+  cam: number;
+  n: number;
+  t: number;
+}
+
+/**
+ * The frame counters, on the page or in a worker: decoders and their frames, bitmaps, draws. Runs where
+ * it is injected (serialised with the probes below, which call it by name): no imports, no closures over
+ * Node values. `cameraOf` names the camera of a canvas for a draw of an unstamped bitmap. Answers the
+ * live sets, so that a reset keeps counting what is still held.
+ */
+export function trackFrames(
+  bench: FrameCounts,
+  cameraOf: (canvas: unknown) => number,
+): { bitmaps: Set<ImageBitmap>; frames: Set<object> } {
+  const bitmaps = new Set<ImageBitmap>();
+  const frames = new Set<object>();
+  const stamps = new WeakMap<object, Stamp>();
+  const shown = [0, 0];
+  const readStamp = (data: unknown): Stamp | undefined => {
+    let bytes: Uint8Array | undefined;
+    if (data instanceof ArrayBuffer) bytes = new Uint8Array(data, 0, Math.min(96, data.byteLength));
+    else if (ArrayBuffer.isView(data))
+      bytes = new Uint8Array(data.buffer, data.byteOffset, Math.min(96, data.byteLength));
+    if (!bytes) return undefined;
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    const m = /kiv-sim cam=(\d+) n=(\d+) t=(\d+)/.exec(text);
+    return m ? { cam: Number(m[1]), n: Number(m[2]), t: Number(m[3]) } : undefined;
+  };
+  const made = (o: object): void => {
+    frames.add(o);
+    bench.framesCreated++;
+  };
+  const gone = (o: object): void => {
+    if (frames.delete(o)) bench.framesReleased++;
+  };
+
+  const scope = self as unknown as Record<string, unknown>;
+  if (typeof scope.ImageDecoder === 'function') {
+    const Decoder = scope.ImageDecoder as typeof ImageDecoder;
+    class ProbedDecoder extends Decoder {
+      constructor(init: ImageDecoderInit) {
+        super(init);
+        made(this);
+        const stamp = readStamp(init.data);
+        if (stamp) stamps.set(this, stamp);
+      }
+      override async decode(options?: ImageDecodeOptions): Promise<ImageDecodeResult> {
+        const result = await super.decode(options);
+        made(result.image);
+        const stamp = stamps.get(this);
+        if (stamp) stamps.set(result.image, stamp);
+        return result;
+      }
+      override close(): void {
+        gone(this);
+        super.close();
+      }
+    }
+    scope.ImageDecoder = ProbedDecoder;
+  }
+  if (typeof scope.VideoFrame === 'function') {
+    const proto = (scope.VideoFrame as typeof VideoFrame).prototype;
+    const closeFrame = Object.getOwnPropertyDescriptor(proto, 'close')!.value as (this: VideoFrame) => void;
+    proto.close = function (this: VideoFrame) {
+      gone(this);
+      closeFrame.call(this);
+    };
+  }
+
+  const decode = (scope.createImageBitmap as (...args: unknown[]) => Promise<ImageBitmap>).bind(self);
+  scope.createImageBitmap = async (...args: unknown[]) => {
+    const bitmap = await decode(...args);
+    bitmaps.add(bitmap);
+    bench.bitmapsCreated++;
+    const stamp = typeof args[0] === 'object' && args[0] !== null ? stamps.get(args[0]) : undefined;
+    if (stamp) stamps.set(bitmap, stamp);
+    return bitmap;
+  };
+  const release = (bitmap: ImageBitmap | null): void => {
+    if (bitmap && bitmaps.delete(bitmap)) bench.bitmapsReleased++;
+  };
+  const closeBitmap = Object.getOwnPropertyDescriptor(ImageBitmap.prototype, 'close')!.value as (
+    this: ImageBitmap,
+  ) => void;
+  ImageBitmap.prototype.close = function (this: ImageBitmap) {
+    release(this);
+    closeBitmap.call(this);
+  };
+  const proto = ImageBitmapRenderingContext.prototype;
+  const transfer = Object.getOwnPropertyDescriptor(proto, 'transferFromImageBitmap')!.value as (
+    this: ImageBitmapRenderingContext,
+    bitmap: ImageBitmap | null,
+  ) => void;
+  proto.transferFromImageBitmap = function (bitmap: ImageBitmap | null) {
+    // The canvas owns the bitmap from here and lets the one before go.
+    release(bitmap);
+    if (bitmap) {
+      const stamp = stamps.get(bitmap);
+      const n = stamp ? stamp.cam : cameraOf(this.canvas);
+      if (n === 0 || n === 1) {
+        bench.drawn[n]++;
+        if (stamp && stamp.n > shown[n]!) {
+          shown[n] = stamp.n;
+          bench.fresh[n]++;
+          if (bench.latencies.length < 200_000) bench.latencies.push(Date.now() - stamp.t);
+        }
+      }
+    }
+    transfer.call(this, bitmap);
+  };
+  return { bitmaps, frames };
+}
+
+/** Runs in the page (serialised by Playwright, with `trackFrames` beside it). */
 export function installProbe(): void {
-  const fresh = (): ProbeCounts => ({
+  const zero = (): ProbeCounts => ({
     urlsCreated: 0,
     urlsReleased: 0,
     bitmapsCreated: 0,
     bitmapsReleased: 0,
+    framesCreated: 0,
+    framesReleased: 0,
     drawn: [0, 0],
+    fresh: [0, 0],
+    latencies: [],
     commits: 0,
     renders: {},
     rendersByArea: {},
   });
   // Live resources are counted across resets: a reset starts the counts, not the memory.
   const liveUrls = new Set<string>();
-  const liveBitmaps = new Set<ImageBitmap>();
-  const bench = Object.assign(fresh(), {
+  const bench = Object.assign(zero(), {
     reset(): void {
-      Object.assign(bench, fresh(), {
+      Object.assign(bench, zero(), {
         urlsCreated: liveUrls.size,
-        bitmapsCreated: liveBitmaps.size,
+        bitmapsCreated: live.bitmaps.size,
+        framesCreated: live.frames.size,
       });
     },
   });
   window.__bench = bench;
+  const camera = (el: Element | null): number => Number(el?.closest?.('[data-camera]')?.getAttribute('data-camera'));
+  const live = trackFrames(bench, (canvas) => camera(canvas as Element));
 
   const createUrl = URL.createObjectURL.bind(URL);
   const revokeUrl = URL.revokeObjectURL.bind(URL);
@@ -59,37 +194,6 @@ export function installProbe(): void {
   URL.revokeObjectURL = (url: string) => {
     if (liveUrls.delete(url)) bench.urlsReleased++;
     revokeUrl(url);
-  };
-
-  const decode = window.createImageBitmap.bind(window) as (...args: unknown[]) => Promise<ImageBitmap>;
-  (window as { createImageBitmap: unknown }).createImageBitmap = async (...args: unknown[]) => {
-    const bitmap = await decode(...args);
-    liveBitmaps.add(bitmap);
-    bench.bitmapsCreated++;
-    return bitmap;
-  };
-  const release = (bitmap: ImageBitmap | null): void => {
-    if (bitmap && liveBitmaps.delete(bitmap)) bench.bitmapsReleased++;
-  };
-  const original = <T>(proto: object, name: string): T => Object.getOwnPropertyDescriptor(proto, name)!.value as T;
-  const close = original<(this: ImageBitmap) => void>(ImageBitmap.prototype, 'close');
-  ImageBitmap.prototype.close = function (this: ImageBitmap) {
-    release(this);
-    close.call(this);
-  };
-  const camera = (el: Element | null): number => Number(el?.closest?.('[data-camera]')?.getAttribute('data-camera'));
-  const transfer = original<(this: ImageBitmapRenderingContext, bitmap: ImageBitmap | null) => void>(
-    ImageBitmapRenderingContext.prototype,
-    'transferFromImageBitmap',
-  );
-  ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (bitmap: ImageBitmap | null) {
-    // The canvas owns the bitmap from here and lets the one before go.
-    release(bitmap);
-    if (bitmap) {
-      const n = camera(this.canvas as HTMLCanvasElement);
-      if (n === 0 || n === 1) bench.drawn[n]++;
-    }
-    transfer.call(this, bitmap);
   };
 
   // A frame shown in an <img> (a new source in a camera's box) counts as drawn too.
@@ -158,55 +262,34 @@ export function installProbe(): void {
 }
 
 /**
- * The same counters inside a worker (installed by the bench once the worker runs): bitmaps made and let
- * go, and frames handed to its offscreen canvases, each canvas counted as one camera in the order first seen.
+ * The frame counters inside a worker (installed by the bench once the worker runs); an unstamped draw
+ * counts its canvas as one camera in the order first seen.
  */
 export function installWorkerProbe(): void {
-  const scope = self as unknown as {
-    __bench?: { bitmapsCreated: number; bitmapsReleased: number; drawn: [number, number]; reset(): void };
-    createImageBitmap: (...args: unknown[]) => Promise<ImageBitmap>;
-  };
+  const scope = self as unknown as { __bench?: FrameCounts & { reset(): void } };
   if (scope.__bench) return;
-  const live = new Set<ImageBitmap>();
-  const bench = {
+  const zero = (): FrameCounts => ({
     bitmapsCreated: 0,
     bitmapsReleased: 0,
-    drawn: [0, 0] as [number, number],
+    framesCreated: 0,
+    framesReleased: 0,
+    drawn: [0, 0],
+    fresh: [0, 0],
+    latencies: [],
+  });
+  const bench = Object.assign(zero(), {
     reset(): void {
-      bench.bitmapsCreated = live.size;
-      bench.bitmapsReleased = 0;
-      bench.drawn = [0, 0];
+      Object.assign(bench, zero(), { bitmapsCreated: live.bitmaps.size, framesCreated: live.frames.size });
     },
-  };
+  });
   scope.__bench = bench;
-  const decode = scope.createImageBitmap.bind(self);
-  scope.createImageBitmap = async (...args: unknown[]) => {
-    const bitmap = await decode(...args);
-    live.add(bitmap);
-    bench.bitmapsCreated++;
-    return bitmap;
-  };
-  const release = (bitmap: ImageBitmap | null): void => {
-    if (bitmap && live.delete(bitmap)) bench.bitmapsReleased++;
-  };
-  const close = Object.getOwnPropertyDescriptor(ImageBitmap.prototype, 'close')!.value as (this: ImageBitmap) => void;
-  ImageBitmap.prototype.close = function (this: ImageBitmap) {
-    release(this);
-    close.call(this);
-  };
   const canvases: unknown[] = [];
-  const proto = ImageBitmapRenderingContext.prototype;
-  const transfer = Object.getOwnPropertyDescriptor(proto, 'transferFromImageBitmap')!.value as (
-    this: ImageBitmapRenderingContext,
-    bitmap: ImageBitmap | null,
-  ) => void;
-  proto.transferFromImageBitmap = function (bitmap: ImageBitmap | null) {
-    release(bitmap);
-    if (bitmap) {
-      if (!canvases.includes(this.canvas)) canvases.push(this.canvas);
-      const n = canvases.indexOf(this.canvas);
-      if (n === 0 || n === 1) bench.drawn[n]++;
-    }
-    transfer.call(this, bitmap);
-  };
+  const live = trackFrames(bench, (canvas) => {
+    if (!canvases.includes(canvas)) canvases.push(canvas);
+    return canvases.indexOf(canvas);
+  });
 }
+
+/** The script that puts a probe in place: tsx names functions through a `__name` helper the page lacks. */
+export const probeScript = (probe: () => void): string =>
+  `var __name = (f) => f;\n${trackFrames.toString()}\n(${probe.toString()})();`;

@@ -1,12 +1,17 @@
 /**
  * The reference the app's preview is measured against, on a page of its own beside the built app (same
- * origin, same device): two camera loops doing exactly the app's work with nothing else, on the main
- * thread: fetch the frame, take its bytes, decode them with ImageDecoder, make a bitmap, hand it to a
- * bitmap-renderer canvas. Frames are fetched back to back like the app's.
+ * origin, same device): the app's pipeline with nothing else, on the same threads. A fetch worker asks
+ * for each frame and hands its bytes over; the page passes them on to a drawing worker and asks for the
+ * next one at once (after a miss, 500 ms later); the drawing worker owns both cameras' canvases
+ * (OffscreenCanvas), decodes one frame at a time per camera with ImageDecoder, keeps only the newest frame
+ * that arrives meanwhile, and hands each bitmap to a bitmap renderer.
  */
 export const REFERENCE_PAGE = 'bench-reference.html';
 
-export const referenceHtml = `<!doctype html>
+const FETCH_WORKER = 'bench-reference-fetch.js';
+const DRAW_WORKER = 'bench-reference-draw.js';
+
+const html = `<!doctype html>
 <html>
   <head>
     <meta charset="utf-8" />
@@ -22,40 +27,79 @@ export const referenceHtml = `<!doctype html>
     <div class="box" data-camera="1"></div>
     <script>
       window.startReference = (base) => {
-        const stop = { stopped: false };
-        const loop = async (camera) => {
+        const fetcher = new Worker('${FETCH_WORKER}');
+        const drawer = new Worker('${DRAW_WORKER}');
+        for (const camera of [0, 1]) {
           const box = document.querySelector('[data-camera="' + camera + '"]');
-          const canvas = box.appendChild(document.createElement('canvas'));
-          const screen = canvas.getContext('bitmaprenderer');
-          while (!stop.stopped) {
-            let bytes;
-            try {
-              const res = await fetch(base + '/api/preview/' + camera + '.jpg?t=' + Date.now());
-              bytes = res.ok ? new Uint8Array(await res.arrayBuffer()) : undefined;
-            } catch {}
-            if (!bytes) {
-              await new Promise((r) => setTimeout(r, 500));
-              continue;
-            }
-            const decoder = new ImageDecoder({ data: bytes, type: 'image/jpeg' });
-            try {
-              const { image } = await decoder.decode();
-              const bitmap = await createImageBitmap(image);
-              image.close();
-              if (canvas.width !== bitmap.width) canvas.width = bitmap.width;
-              if (canvas.height !== bitmap.height) canvas.height = bitmap.height;
-              screen.transferFromImageBitmap(bitmap);
-            } catch {
-            } finally {
-              decoder.close();
-            }
-          }
+          const canvas = box.appendChild(document.createElement('canvas')).transferControlToOffscreen();
+          drawer.postMessage({ camera, canvas }, [canvas]);
+        }
+        let stopped = false;
+        const ask = (camera) => {
+          if (!stopped) fetcher.postMessage({ camera, url: base + '/api/preview/' + camera + '.jpg?t=' + Date.now() });
         };
-        loop(0);
-        loop(1);
-        window.stopReference = () => { stop.stopped = true; };
+        fetcher.onmessage = ({ data }) => {
+          if (!data.bytes) {
+            setTimeout(() => ask(data.camera), 500);
+            return;
+          }
+          drawer.postMessage({ camera: data.camera, bytes: data.bytes }, [data.bytes]);
+          ask(data.camera);
+        };
+        ask(0);
+        ask(1);
+        window.stopReference = () => { stopped = true; };
       };
     </script>
   </body>
 </html>
 `;
+
+const fetchWorker = `self.onmessage = async ({ data }) => {
+  let bytes = null;
+  try {
+    const res = await fetch(data.url);
+    if (res.status === 200) bytes = await res.arrayBuffer();
+  } catch {}
+  self.postMessage({ camera: data.camera, bytes }, bytes ? [bytes] : []);
+};
+`;
+
+const drawWorker = `const slots = [];
+const draw = async (slot, bytes) => {
+  slot.busy = true;
+  try {
+    const decoder = new ImageDecoder({ data: bytes, type: 'image/jpeg' });
+    try {
+      const { image } = await decoder.decode();
+      const bitmap = await createImageBitmap(image);
+      image.close();
+      if (slot.canvas.width !== bitmap.width) slot.canvas.width = bitmap.width;
+      if (slot.canvas.height !== bitmap.height) slot.canvas.height = bitmap.height;
+      slot.screen.transferFromImageBitmap(bitmap);
+    } finally {
+      decoder.close();
+    }
+  } catch {}
+  slot.busy = false;
+  const next = slot.next;
+  slot.next = undefined;
+  if (next) draw(slot, next);
+};
+self.onmessage = ({ data }) => {
+  if (data.canvas) {
+    slots[data.camera] = { canvas: data.canvas, screen: data.canvas.getContext('bitmaprenderer'), busy: false };
+    return;
+  }
+  const slot = slots[data.camera];
+  if (slot.busy) slot.next = data.bytes;
+  else draw(slot, data.bytes);
+};
+`;
+
+/** The files the reference needs beside the build, by name. */
+export const referenceFiles: Record<string, string> = {
+  [REFERENCE_PAGE]: html,
+  [FETCH_WORKER]: fetchWorker,
+  [DRAW_WORKER]: drawWorker,
+};

@@ -4,11 +4,15 @@
  * Starts the simulator (one device, on the phone's network; its control and cloud servers on free ports),
  * builds the demo for production against it, serves the build on a free port, drives Debian's Chromium with
  * the CPU throttled, and prints each figure as min / median / max over the runs:
- *   - preview frames/s per camera, at the camera's cap and uncapped: the app, and a reference page doing
- *     the same work on its main thread (fetch, bytes, ImageDecoder, createImageBitmap, bitmap renderer);
- *   - the page's main-thread time per frame (busy in any task, and in script), app and reference;
+ *   - the live preview per camera, at the camera's cap and uncapped, each at the throttle and without it:
+ *     fresh device frames on screen per second, the latency from the device sending a frame to its draw
+ *     (the simulator stamps each frame), frames sent per fresh frame drawn, the page's main-thread time per
+ *     frame at the throttle, and without it the CPU time per frame of all the browser's processes (the
+ *     throttle slows only the page's main thread, never a worker); the app beside a reference running the
+ *     app's own pipeline on the same threads and nothing else (fetch worker → page → drawing worker);
  *   - component renders per frame and per IMU answer;
- *   - images made and not let go, and JS heap growth, over --leak-frames frames (unthrottled, no frame cap);
+ *   - URLs, bitmaps, decoders and decoded frames made and not let go (page and workers), the JS heap's and
+ *     all browser processes' resident memory growth, over --leak-frames frames (unthrottled, no frame cap);
  *   - everything whose transfer completed before the first screen showed (document, scripts, styles,
  *     fonts; from the network events, gzip level 9) and the time to it, beside a bare page of React and
  *     the toolkit;
@@ -55,7 +59,7 @@ import {
   measureUpdate,
 } from './growth';
 import { measureAppends } from './logAppend';
-import { REFERENCE_PAGE, referenceHtml } from './reference';
+import { referenceFiles } from './reference';
 
 /** The parts of the bench, all by default; --only names some. */
 const PHASES = ['first', 'preview', 'leak', 'repair', 'cleanup', 'update', 'log', 'gatt'] as const;
@@ -130,33 +134,40 @@ function compare(what: string, app: number[], refName: string, ref: number[], go
 }
 
 interface PreviewPair {
+  /** The device's frame cap (0: none) and the CPU throttle of this pair's windows. */
+  cap: number;
+  throttle: number;
   app: AppFigures[];
   ref: PreviewFigures[];
 }
 
-function printPreview(title: string, p: PreviewPair): void {
-  console.log(`\n${title} (min / median / max)`);
-  const ref = 'same-work reference';
-  compare(
-    'frames/s per camera',
-    each(p.app, (a) => a.fps),
-    ref,
-    each(p.ref, (a) => a.fps),
-    '≥ 0.95',
+function printPreview(p: PreviewPair): void {
+  const rate = p.cap > 0 ? `at the camera's cap of ${p.cap} frames/s` : 'uncapped';
+  const cpu = p.throttle > 1 ? `the CPU ${p.throttle}× slower` : 'no throttle';
+  console.log(`\nPreview ${rate}, ${cpu}, ${WINDOW_MS / 1000} s windows (min / median / max)`);
+  const ref = 'same-pipeline reference';
+  const both = (what: string, f: (x: PreviewFigures) => number, goal?: string) =>
+    compare(what, each(p.app, f), ref, each(p.ref, f), goal);
+  both('fresh frames/s per camera', (a) => a.fps, '≥ 0.95');
+  both('latency device → drawn, median, ms', (a) => a.latencyP50);
+  both('latency device → drawn, 95th percentile, ms', (a) => a.latencyP95);
+  // The device's own frame interval: what it sent per camera and second.
+  row(
+    'latency 95th percentile in frame intervals of the device: app (goal ≤ 2)',
+    each(p.app, (a) => a.latencyP95 / (1000 / (a.fps * a.sentPerFresh))),
   );
-  compare(
-    'main-thread busy ms per frame (sampled)',
-    each(p.app, (a) => a.mainMsPerFrame),
-    ref,
-    each(p.ref, (a) => a.mainMsPerFrame),
+  row(
+    'latency device → drawn, max, ms: app',
+    each(p.app, (a) => a.latencyMax),
   );
-  compare(
-    'main-thread script ms per frame',
-    each(p.app, (a) => a.scriptMsPerFrame),
-    ref,
-    each(p.ref, (a) => a.scriptMsPerFrame),
-    '≤ 0.25',
-  );
+  both('frames sent per fresh frame drawn', (a) => a.sentPerFresh);
+  if (p.throttle > 1) {
+    both('main-thread busy ms per frame (sampled)', (a) => a.mainMsPerFrame);
+    both('main-thread script ms per frame', (a) => a.scriptMsPerFrame);
+  } else {
+    // The throttle slows only the page's main thread, never a worker: CPU time is compared without it.
+    both('CPU ms per frame, all browser processes (measured without throttle)', (a) => a.cpuMsPerFrame, '≤ 1.1');
+  }
 }
 
 async function main(): Promise<void> {
@@ -181,7 +192,7 @@ async function main(): Promise<void> {
     console.log('Building the app and the bare page for production…');
     const bundle = await buildApp(OUT_DIR);
     await buildBare(join(OUT_DIR, 'bare'), BARE_BASE);
-    writeFileSync(join(OUT_DIR, REFERENCE_PAGE), referenceHtml);
+    for (const [name, text] of Object.entries(referenceFiles)) writeFileSync(join(OUT_DIR, name), text);
 
     server = await preview({
       configFile: 'vite.config.ts',
@@ -197,8 +208,11 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const target: Target = { appUrl, device, throttle: THROTTLE, windowMs: WINDOW_MS };
 
-    const capped: PreviewPair = { app: [], ref: [] };
-    const uncapped: PreviewPair = { app: [], ref: [] };
+    // Each cap at the throttle and without it; the app and its reference in turn, so load from outside hits both.
+    const pairs: PreviewPair[] = [FPS, 0].flatMap((cap) =>
+      [...new Set([THROTTLE, 1])].map((throttle) => ({ cap, throttle, app: [], ref: [] })),
+    );
+    const uncapped = pairs.find((p) => p.cap === 0 && p.throttle === THROTTLE)!;
     const leak: LeakFigures[] = [];
     const first: { app: FirstScreenFigures[]; bare: FirstScreenFigures[] } = { app: [], bare: [] };
     const repair = new Map<number, RepairFigures[]>(RECORDINGS.map((n) => [n, []]));
@@ -212,15 +226,10 @@ async function main(): Promise<void> {
           await measureFirstScreen(context, new URL(BARE_BASE, appUrl).href, OUT_DIR, THROTTLE, FIRST_SCREEN_TEXT),
         );
       }
-      for (const [pair, fps] of runs('preview')
-        ? ([
-            [capped, FPS],
-            [uncapped, 0],
-          ] as const)
-        : []) {
-        device.model.previewFps = fps;
-        pair.app.push(await measureApp(context, target));
-        pair.ref.push(await measureReference(context, target));
+      for (const pair of runs('preview') ? pairs : []) {
+        device.model.previewFps = pair.cap;
+        pair.app.push(await measureApp(context, target, pair.throttle));
+        pair.ref.push(await measureReference(context, target, pair.throttle));
       }
       device.model.previewFps = FPS;
       if (runs('leak') && LEAK_FRAMES > 0) leak.push(await measureLeak(context, target, LEAK_FRAMES));
@@ -237,9 +246,8 @@ async function main(): Promise<void> {
     const waits = runs('gatt') ? await measureGattWaits({ readMs: num('read-ms'), minutes: num('minutes') }) : [];
 
     console.log(`\n${RUNS} run(s); the CPU ${THROTTLE}× slower where not said otherwise.`);
-    if (capped.app.length > 0) {
-      printPreview(`Preview at the camera's cap of ${FPS} frames/s, ${WINDOW_MS / 1000} s windows`, capped);
-      printPreview(`Preview uncapped, ${WINDOW_MS / 1000} s windows`, uncapped);
+    if (uncapped.app.length > 0) {
+      for (const pair of pairs) printPreview(pair);
 
       console.log('\nRenders (React commits, by component)');
       row(
@@ -252,7 +260,7 @@ async function main(): Promise<void> {
       );
       row(
         'IMU card renders per IMU answer (goal 1)',
-        [...capped.app, ...uncapped.app].map((a) => a.imuRendersPerTick),
+        pairs.flatMap((p) => p.app.map((a) => a.imuRendersPerTick)),
       );
       const last = uncapped.app.at(-1);
       if (last) {
@@ -263,22 +271,26 @@ async function main(): Promise<void> {
       }
     }
     if (leak.length > 0) {
-      console.log(`\nOver ${LEAK_FRAMES} frames (no throttling, no frame cap)`);
+      console.log(`\nOver ${LEAK_FRAMES} fresh frames (no throttling, no frame cap)`);
       row(
-        'frames counted',
+        'fresh frames counted',
         leak.map((l) => l.frames),
       );
       row(
-        'URLs + bitmaps made − let go, streaming (goal ≤ 2)',
+        'URLs, bitmaps, decoders, decoded frames made − let go, page and workers, streaming (goal ≤ 6)',
         leak.map((l) => l.liveWhileStreaming),
       );
       row(
-        'URLs + bitmaps made − let go, after 断开',
+        'the same after 断开 (goal 0)',
         leak.map((l) => l.liveAfterDisconnect),
       );
       row(
         'page JS heap growth, MB (goal < 10)',
         leak.map((l) => l.heapGrowthMb),
+      );
+      row(
+        'resident memory of all browser processes, growth, MB',
+        leak.map((l) => l.residentGrowthMb),
       );
     }
 

@@ -103,3 +103,18 @@ export function previewFrame(camera: number, n: number): Buffer | null {
 export function preloadPreviewFrames(): void {
   for (let cam = 0; cam < CAMERAS; cam++) for (let n = 0; n < FRAMES_PER_CAMERA; n++) previewFrame(cam, n);
 }
+
+/** The comment's opening: what the bench looks for in a frame's bytes. */
+export const FRAME_STAMP = 'kiv-sim ';
+
+/**
+ * The frame as sent: a JPEG comment right after the start marker says which camera, its running number on
+ * this device and the device's clock when it left, "kiv-sim cam=0 n=12 t=1767225600000". Decoders skip
+ * comments; the bench reads it to tell fresh frames apart and to time them from the device to the screen.
+ */
+export function stampFrame(frame: Buffer, camera: number, n: number, sentAtMs: number): Buffer {
+  const text = Buffer.from(`${FRAME_STAMP}cam=${camera} n=${n} t=${sentAtMs}`, 'latin1');
+  const marker = Buffer.from([0xff, 0xfe, 0, 0]);
+  marker.writeUInt16BE(text.length + 2, 2);
+  return Buffer.concat([frame.subarray(0, 2), marker, text, frame.subarray(2)]);
+}

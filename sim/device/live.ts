@@ -1,5 +1,5 @@
 import type { Device } from './core';
-import { FRAMES_PER_CAMERA, previewFrame } from './frames';
+import { FRAMES_PER_CAMERA, previewFrame, stampFrame } from './frames';
 import { round } from './replies';
 import type { Reply } from './types';
 
@@ -20,6 +20,8 @@ export class Live {
   private readonly rand: () => number;
   private readonly lastFrameAt = [0, 0];
   private readonly frameNo = [0, 0];
+  /** Frames sent per camera, for the stamp. */
+  private readonly sent = [0, 0];
 
   constructor(private readonly d: Device<'alerts' | 'recorder'>) {
     this.rand = noise(parseInt(d.mac.replace(/:/g, '').slice(-6), 16));
@@ -58,12 +60,14 @@ export class Live {
     d.changed();
   }
 
-  /** Frame bytes of a camera, or null for a camera the device does not have. */
+  /** Frame bytes of a camera, stamped with its number and the time it leaves; null for a camera the device does not have. */
   previewFrame(camera: number): Buffer | null {
     const n = this.frameNo[camera] ?? 0;
     const frame = previewFrame(camera, n);
-    if (frame) this.frameNo[camera] = (n + 1) % FRAMES_PER_CAMERA;
-    return frame;
+    if (!frame) return null;
+    this.frameNo[camera] = (n + 1) % FRAMES_PER_CAMERA;
+    const sent = (this.sent[camera] = (this.sent[camera] ?? 0) + 1);
+    return stampFrame(frame, camera, sent, Date.now());
   }
 
   /** How long the next frame of a camera must wait to keep under the frame-rate cap (real ms). */

@@ -133,6 +133,15 @@ describe('device HTTP face', () => {
     expect(jpeg.decode(a.body).width).toBeGreaterThan(0);
     expect(a.body.equals(b.body)).toBe(false);
     expect(c.body.equals(a.body)).toBe(false);
+    // Each carries its camera, its number and the time it left, for the bench.
+    const stamps = [a, b, c].map((r) =>
+      /kiv-sim cam=(\d) n=(\d+) t=(\d+)/.exec(r.body.toString('latin1'))?.slice(1, 3),
+    );
+    expect(stamps).toEqual([
+      ['0', '1'],
+      ['0', '2'],
+      ['1', '1'],
+    ]);
     expect((await request(`${dev.url}/api/preview/2.jpg`)).status).toBe(404);
   });
 
