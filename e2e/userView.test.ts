@@ -72,7 +72,7 @@ test.describe('what the user sees while the app waits', () => {
     const shown = `SD卡剩余 ${(Math.floor(free / 1e8) / 10).toFixed(1)} GB`;
     expect(shown).toMatch(/^SD卡剩余 \d+\.\d GB$/);
     await expect(page.getByText(shown, { exact: true })).toBeVisible();
-    await expect(page.getByText(`固件版本：${String(device.status.fw)}`, { exact: true })).toBeAttached();
+    await expect(page.getByText(String(device.status.fw))).toHaveCount(0);
     await shot(page, 'user-view-02-connected');
 
     // The device answers, but cannot reach the cloud: the bar carries the device's error as the log does.

@@ -1,7 +1,6 @@
 import { IonButton, IonCard, IonCardContent, IonIcon, IonSpinner } from '@ionic/react';
 import { bugOutline, downloadOutline } from 'ionicons/icons';
 import { Transport } from '../../device/Transport';
-import { firmwareVersion } from '../maintenance/deviceUpdate';
 import { type CardProps, useHome } from './cardProps';
 import './MaintenanceCards.css';
 
@@ -11,7 +10,6 @@ export function DiagCard({ state }: CardProps) {
   const recording = useHome(state, (s) => s.status?.recording === true);
   const uploading = useHome(state, (s) => s.uploadingDiagnostics);
   const updating = useHome(state, (s) => s.updatingDevice);
-  const fw = useHome(state, (s) => firmwareVersion(s.status));
   if (!onWifi) return null;
   return (
     <IonCard className="maint-card">
@@ -19,7 +17,6 @@ export function DiagCard({ state }: CardProps) {
         <div className="diag-card__title" role="heading" aria-level={2}>
           诊断
         </div>
-        {fw !== undefined && <div className="diag-card__fw">固件版本：{fw}</div>}
         <div className="diag-card__buttons">
           <IonButton
             fill="outline"

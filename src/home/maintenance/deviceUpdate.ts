@@ -29,12 +29,6 @@ function usableSerial(status: JsonObject | undefined): string | undefined {
   return typeof sn === 'string' && sn !== '' && sn !== 'unknown' ? sn : undefined;
 }
 
-/** The firmware version in a status ("fw"), when it is non-empty text. */
-export function firmwareVersion(status: JsonObject | undefined): string | undefined {
-  const fw = status?.fw;
-  return typeof fw === 'string' && fw.trim() !== '' ? fw.trim() : undefined;
-}
-
 /** A report number; absent is 0, and a number is cut to its whole part. Of another type it is unusable. */
 function reportId(report: JsonObject): number | undefined {
   const id = report.id;

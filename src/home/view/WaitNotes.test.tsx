@@ -60,14 +60,14 @@ describe('the SD format banner', () => {
 });
 
 describe('device facts on the cards', () => {
-  it('the status card shows the space left only for a valid byte count; the diagnostics card the firmware', async () => {
+  it('the status card shows the space left only for a valid byte count; the diagnostics card no firmware line', async () => {
     const { home, connect } = await renderHome();
     connect({ sd_free_bytes: 61_400_000_000, fw: '2.4.1' }, Transport.wifi);
     await expect.element(page.getByText('SD卡剩余 61.4 GB', { exact: true })).toBeVisible();
-    await expect.element(page.getByText('固件版本：2.4.1', { exact: true })).toBeInTheDocument();
+    await expect.element(page.getByRole('button', { name: '更新KIV应用程序' })).toBeVisible();
+    expect(document.body.textContent).not.toContain('2.4.1');
     home.set({ status: { sd_free_bytes: '61400000000', fw: 3 } });
     await expect.element(page.getByText(/SD卡剩余/)).not.toBeInTheDocument();
-    await expect.element(page.getByText(/固件版本/)).not.toBeInTheDocument();
   });
 
   it('names the previews and makes card titles headings', async () => {
