@@ -118,8 +118,7 @@ describe('AppUpdater on the phone', () => {
     const p = phone({ pkg });
     await run(AppUpdater.check(p.ctx));
     const texts = p.ui.progressDialogs[0]?.updates.map((u) => u.text) ?? [];
-    expect(texts.at(-2)).toBe('100%');
-    expect(texts.at(-1)).toBe('正在校验安装包…');
+    expect(texts.at(-1)).toBe('100%');
     expect(new Set(texts).size).toBe(texts.length);
     expect(p.installer.installerStarted).toEqual([APK]);
   });

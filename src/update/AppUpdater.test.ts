@@ -183,26 +183,15 @@ describe('AppUpdater.check', () => {
     ['text', '"10300"'],
     ['a list', '[10300]'],
     ['a number too large to be finite', '1e999'],
-  ])(
-    'a release code given as %s ends the check: the manual one says so, both leave a log line',
-    async (_case, code) => {
-      for (const manual of [true, false]) {
-        const r = rig();
-        r.http.reply('GET', LATEST, { body: `{"ok":true,"version_code":${code}}` });
-        await AppUpdater.check(r.ctx, { manual });
-        expect([AppUpdater._checking, r.ui.messages, r.ui.dialogRequests]).toEqual([
-          false,
-          manual ? ['检查更新失败：服务器给的版本信息不对'] : [],
-          [],
-        ]);
-      }
-      expect((await rig().logText()).split('\n')).toEqual([
-        expect.stringMatching(/^App 更新检查失败: TypeError: release version_code is not a number: /),
-        expect.stringMatching(/^App 更新检查失败: TypeError: release version_code is not a number: /),
-        '',
-      ]);
-    },
-  );
+  ])('a release code given as %s fails the check to its caller, with nothing shown or logged', async (_case, code) => {
+    for (const manual of [true, false]) {
+      const r = rig();
+      r.http.reply('GET', LATEST, { body: `{"ok":true,"version_code":${code}}` });
+      await expect(AppUpdater.check(r.ctx, { manual })).rejects.toThrow(/^release version_code is not a number: /);
+      expect([AppUpdater._checking, r.ui.messages, r.ui.dialogRequests]).toEqual([false, [], []]);
+    }
+    expect(await rig().logText()).toBe('');
+  });
 
   // Both are optional: what a release names is checked, what it leaves out is not.
   it.each<[string, Readonly<Record<string, JsonValue | undefined>>]>([
@@ -218,8 +207,8 @@ describe('AppUpdater.check', () => {
       await AppUpdater.check(r.ctx, { manual });
       expect(r.ui.dialogRequests.map((d) => d.title)).toEqual(['发现新版本 1.3.0']);
       expect([r.ui.messages, r.installs()]).toEqual([[], [APK]]);
-      const checked = r.ui.progressDialogs[0]?.updates.some((u) => u.text === '正在校验安装包…');
-      expect(checked).toBe(!('sha256' in extra));
+      const texts = r.ui.progressDialogs[0]?.updates.map((u) => u.text) ?? [];
+      expect(texts.every((t) => /^\d+%$/.test(t))).toBe(true);
     }
     expect(await rig().logText()).toBe('App 更新已下载 1.3.0，交给系统安装\n'.repeat(2));
   });
@@ -313,7 +302,6 @@ describe('AppUpdater download and install', () => {
       { progress: 0.4, text: '40%' },
       { progress: 0.8, text: '80%' },
       { progress: 1, text: '100%' },
-      { progress: undefined, text: '正在校验安装包…' },
     ]);
     const [req] = r.http.requestsTo(DOWNLOAD);
     expect([req?.headers['X-Diag-Key'], req?.timeoutMs]).toEqual([KEY, 20_000]);
@@ -357,15 +345,15 @@ describe('AppUpdater download and install', () => {
     expect(AppUpdater._checking).toBe(false);
   });
 
-  it('redraws the dialog only when its line changes, then says the package is being checked', async () => {
+  it('redraws the dialog only when its line changes, and keeps its last line while the package is checked', async () => {
     const r = rig();
     const big = pkgBytes(10_000);
     accepting(r, release({ size: big.length, sha256: sha(big) }), { chunks: chunksOf(big, 7) });
     await AppUpdater.check(r.ctx);
     const texts = r.ui.progressDialogs[0]?.updates.map((u) => u.text) ?? [];
     // 1,429 pieces, 101 percentages from 0 % to 100 %, each shown once.
-    expect(texts).toEqual([...Array.from({ length: 101 }, (_, i) => `${i}%`), '正在校验安装包…']);
-    expect(r.ui.progressDialogs[0]?.updates.at(-1)?.progress).toBeUndefined();
+    expect(texts).toEqual(Array.from({ length: 101 }, (_, i) => `${i}%`));
+    expect(r.ui.progressDialogs[0]?.updates.at(-1)?.progress).toBeGreaterThanOrEqual(0.995);
     expect(r.installs()).toEqual([APK]);
   });
 

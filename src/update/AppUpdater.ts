@@ -24,7 +24,6 @@ export interface AppUpdateContext {
 const START_TIMEOUT_MS = 20_000;
 const IDLE_TIMEOUT_MS = 30_000;
 const CONNECTING = '连接服务器…';
-const CHECKING = '正在校验安装包…';
 
 const DOWNLOAD_PATH = '/api/app/download';
 
@@ -65,15 +64,8 @@ export class AppUpdater {
         return;
       }
       ctx.answered?.();
-      let remoteCode: number;
-      try {
-        remoteCode = versionCodeOf(release.version_code);
-      } catch (e) {
-        // A release the app cannot compare: asked for, the user hears of it; at start-up only the log does.
-        await AppLog.append('App 更新检查失败: ' + errorText(e));
-        if (manual && ctx.mounted) AppUpdater._toast(ctx, '检查更新失败：服务器给的版本信息不对');
-        return;
-      }
+      // A release the app cannot compare fails the check; the error catcher logs it.
+      const remoteCode = versionCodeOf(release.version_code);
       if (release.ok === true && installed.code < remoteCode) {
         if (!ctx.mounted) return;
         const notes = textForm(release.notes);
@@ -268,10 +260,6 @@ async function download(
   }
 
   if (releaseDigest === undefined) return file;
-  // Reading a large package back takes seconds: the dialog says what it waits for.
-  state.progress = undefined;
-  state.text = CHECKING;
-  state.dialog.update(undefined, CHECKING);
   if ((await files.sha256Hex(file)) !== releaseDigest) throw new Error('安装包校验失败');
   return file;
 }

@@ -53,10 +53,7 @@ describe('app self-update against the simulated cloud', () => {
     p.ui.answerDialog(true, true).answerTaskDialog(['去设置']);
     await AppUpdater.check(p.ctx, { manual: true });
     expect(p.ui.dialogRequests[0]?.title).toBe('发现新版本 1.3.0');
-    expect(p.ui.progressDialogs[0]?.updates.slice(-2)).toEqual([
-      { progress: 1, text: '100%' },
-      { progress: undefined, text: '正在校验安装包…' },
-    ]);
+    expect(p.ui.progressDialogs[0]?.updates.at(-1)).toEqual({ progress: 1, text: '100%' });
     expect([p.channel.settingsOpened, p.channel.installs]).toEqual([1, [p.apk]]);
     expect(await p.files.sha256Hex(p.apk)).toBe(sim.cloud.packageSha256);
     expect(p.ui.messages).toEqual([]);
@@ -88,7 +85,7 @@ describe('app self-update against the simulated cloud', () => {
     const unsized = phone(true);
     unsized.ui.answerDialog(true);
     await AppUpdater.check(unsized.ctx);
-    expect(unsized.ui.progressDialogs[0]?.updates.at(-2)?.text).toBe('100%');
+    expect(unsized.ui.progressDialogs[0]?.updates.at(-1)?.text).toBe('100%');
     expect(unsized.channel.installs).toEqual([unsized.apk]);
   });
 
@@ -107,9 +104,8 @@ describe('app self-update against the simulated cloud', () => {
     ]);
     expect(await p.files.sha256Hex(p.apk)).toBe(sim.cloud.packageSha256);
     const lines = p.ui.progressDialogs[0]?.updates.map((u) => u.text) ?? [];
-    expect(lines.includes('正在校验安装包…')).toBe(_case === 'size');
     // Without a size the reply's declared length carries the progress.
-    expect(lines.filter((t) => t !== '正在校验安装包…').at(-1)).toBe('100%');
+    expect(lines.at(-1)).toBe('100%');
   });
 
   it('says the app is up to date when the installed code is the current one', async () => {

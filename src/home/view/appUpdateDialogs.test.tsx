@@ -111,7 +111,7 @@ describe('download progress dialog', () => {
 });
 
 describe('download progress dialog during a download', () => {
-  it('renders only when its line changes, then says while the package is being checked', async () => {
+  it('renders only when its line changes, and stays at 100% while the package is being checked', async () => {
     const { ui, commits } = await renderUi();
     const PIECES = 4000;
     const piece = Uint8Array.from({ length: 64 }, (_, i) => i);
@@ -150,9 +150,10 @@ describe('download progress dialog during a download', () => {
       cloud: { cloudBaseUrl: 'http://cloud.test', diagKey: '0123456789abcdef0123456789abcdef' },
     });
     const box = page.getByRole('dialog', { name: '正在下载新版本' });
-    await expect.element(box.getByText('正在校验安装包…'), { timeout: 30_000 }).toBeVisible();
-    expect(bar().type).toBe('indeterminate');
-    // 4,000 pieces, 103 texts ("连接服务器…", 0 % to 100 %, the check), one commit each and a few to open.
+    await expect.element(box.getByText('100%', { exact: true }), { timeout: 30_000 }).toBeVisible();
+    expect(bar().type).toBe('determinate');
+    expect(bar().value).toBeGreaterThanOrEqual(0.995);
+    // 4,000 pieces, 102 texts ("连接服务器…", 0 % to 100 %), one commit each and a few to open.
     const during = commits.count - before;
     expect(during).toBeLessThanOrEqual(115);
     files.release();
