@@ -3,7 +3,7 @@ import type { HomeFields } from './state';
 
 /**
  * What the screen holds about one device and keeps across its disconnects: its alerts and their cursor,
- * its record formats and the chosen one, the loop result line and its WiFi networks. The same device,
+ * its record formats and the chosen one, the loop result line, its WiFi networks and its focus mode. The same device,
  * back on a later link, goes on where it stopped; another device never sees them.
  */
 export const DEVICE_KEPT_FIELDS = [
@@ -14,6 +14,7 @@ export const DEVICE_KEPT_FIELDS = [
   'loopMessage',
   'loopMessageColor',
   'wifiNetworks',
+  'focusMode',
 ] as const satisfies readonly (keyof HomeFields)[];
 
 export type DeviceKept = Pick<HomeFields, (typeof DEVICE_KEPT_FIELDS)[number]>;

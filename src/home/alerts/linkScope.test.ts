@@ -38,7 +38,7 @@ async function twoDevices() {
 }
 
 describe('what the screen holds about a device stays with that device', () => {
-  it('vfat device, dismiss, disconnect: all kept; exFAT device: none of it; the first again: as it was left', async () => {
+  it('vfat device, dismiss, focus, disconnect: all kept; exFAT device: none of it; the first again: as it was left', async () => {
     const { d, handle, until, run } = await twoDevices();
     const home = d.home;
     d.ui.answerUnscripted({ dialog: (r) => (r.title === '格式化SD卡' ? true : undefined) });
@@ -58,6 +58,8 @@ describe('what the screen holds about a device stays with that device', () => {
     await run(home._confirmLoopConfig());
     expect(home.get().loopMessage).not.toBe('');
     expect(home.get().selectedFormatId).toBeDefined();
+    await run(home._toggleFocusMode());
+    expect(home.get().focusMode).toBe(true);
     const kept = () => {
       const s = home.get();
       return [
@@ -68,6 +70,7 @@ describe('what the screen holds about a device stays with that device', () => {
         s.loopMessageColor,
         s.formats,
         s.selectedFormatId,
+        s.focusMode,
       ];
     };
     const first = kept();
@@ -78,7 +81,7 @@ describe('what the screen holds about a device stays with that device', () => {
 
     void home._connect(handle(0));
     // From the moment the next connect begins, none of the first device's values is shown or sent.
-    expect(kept()).toEqual([[], 0, [], '', 'black', [], undefined]);
+    expect(kept()).toEqual([[], 0, [], '', 'black', [], undefined, false]);
     await until('connected to device 0', () => home.get().device !== undefined);
     expect(home.get().alertQueue).toEqual([]);
     expect(d.ui.shownBanner).toBeUndefined();

@@ -341,13 +341,13 @@ describe('disconnect', () => {
     h.home.dispose();
   });
 
-  it('forgets the focus mode: a device that restarts has left it', async () => {
+  it('keeps the focus mode across a drop: it is what the app last set', async () => {
     const h = connectedHarness();
     await connectFully(h);
     h.home.set({ focusMode: true });
     h.ble.setConnectionState(ID, 'disconnected');
     await vi.advanceTimersByTimeAsync(0);
-    expect([h.home.get().device, h.home.get().focusMode]).toEqual([undefined, false]);
+    expect([h.home.get().device, h.home.get().focusMode]).toEqual([undefined, true]);
     h.home.dispose();
   });
 

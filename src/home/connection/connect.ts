@@ -87,8 +87,7 @@ function dropLink(h: _HomePageState, link: HomeLink): void {
   link.end(LINK_DROPPED);
   if (h.link === link) h.link = undefined;
   h.api.detachBle();
-  // A device that comes back has restarted, and a restart ends focus mode.
-  h.set({ device: undefined, focusMode: false });
+  h.set({ device: undefined });
   h._updatePreviewTimer();
   h._updateImuPollTimer();
   h._updateAlertPollTimer();

@@ -251,14 +251,14 @@ describe('selecting a format', () => {
     expect(h.ui.messages).toEqual([FORMAT_READY_MESSAGE]);
   });
 
-  it('a format change that restarts the device ends focus mode on the button', async () => {
+  it('a format change that restarts the device leaves focus mode as the app last set it', async () => {
     const h = switchingHome({ restart: true });
     h.home.set({ focusMode: true });
     h.ble.queueRead(GattUuid.status, new BleError('gatt', 'device gone'), IDLE_READY);
     const task = selectFormat(h.home, 'dual 1080p');
     await vi.advanceTimersByTimeAsync(3000);
     await task;
-    expect(h.home.get().focusMode).toBe(false);
+    expect([h.home.get().focusMode, h.home.get().switchingFormat]).toEqual([true, false]);
   });
 
   it('a screen that goes away during the wait gets no message and no more reads', async () => {

@@ -104,8 +104,7 @@ export async function selectFormat(h: RecordHome, id: string): Promise<void> {
   }
   if (reply.restart === true) {
     const link = h.scope();
-    // A restarting device leaves focus mode: the button must not claim it.
-    h.set({ switchingFormat: true, focusMode: false });
+    h.set({ switchingFormat: true });
     const ready = await waitForRestart(h);
     if (h.mounted) {
       h.set({ switchingFormat: false });
