@@ -66,6 +66,15 @@ describe('the home screen’s update check', () => {
     h.home.dispose();
   });
 
+  it('a manual check whose release code is not a number fails to its caller, unmarked and without a bar', async () => {
+    const h = home();
+    h.http.reply('GET', LATEST, { body: { ok: true, version_code: 1 } }, { body: { ok: true, version_code: '2' } });
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(h.home._checkAppUpdate(true)).rejects.toThrow('release version_code is not a number: "2"');
+    expect([h.home.get().checkingAppUpdate, h.ui.messages, AppUpdater._checking]).toEqual([false, [], false]);
+    h.home.dispose();
+  });
+
   it('ends the busy mark once the server has answered, while the offer is still open', async () => {
     const h = home();
     h.http.reply('GET', LATEST, { body: { ok: true, version_code: 1 } }, { delayMs: 2_000, body: NEWER });
