@@ -317,6 +317,62 @@ describe('phone time over WiFi', () => {
   });
 });
 
+describe('reads and the time sync over WiFi', () => {
+  const IP = '10.0.0.7';
+  const PROBE = `http://${IP}:8000/api/status`;
+  const reply = { recording: true, device_sn: 'SN1', ip: IP };
+  const ops = [
+    ['the status read', (h: ReturnType<typeof connectedHarness>) => h.home._readStatus()],
+    ['the WiFi-status read', (h: ReturnType<typeof connectedHarness>) => h.home._readWifiStatus()],
+    ['the time sync', (h: ReturnType<typeof connectedHarness>) => h.home._syncPhoneTime()],
+  ] as const;
+
+  /** Connected and on WiFi; from then on the device answers every request after 1 s, or fails it then. */
+  async function onWifiLink(outcome: 'answers' | 'fails') {
+    const h = connectedHarness({ ip: IP });
+    h.http.reply('GET', PROBE, { body: { device_sn: 'SN1' } });
+    await connectFully(h);
+    expect(h.home.api.transport).toBe(Transport.wifi);
+    h.http.handler = (r) =>
+      r.url === PROBE && r.headers.Connection === undefined
+        ? { fail: 'connection' }
+        : outcome === 'answers'
+          ? { body: reply, delayMs: 1000 }
+          : { fail: 'connection', delayMs: 1000 };
+    return h;
+  }
+
+  it('take the answer on a link that lasts', async () => {
+    const h = await onWifiLink('answers');
+    const logged = h.logLines().length;
+    const tasks = ops.map(([, op]) => op(h));
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all(tasks);
+    expect([h.home.get().status, h.home.get().wifiStatus]).toEqual([reply, reply]);
+    expect(h.logLines().slice(logged)).toEqual([
+      '已把手机时间发给设备：{"recording":true,"device_sn":"SN1","ip":"10.0.0.7"}',
+    ]);
+    h.home.dispose();
+  });
+
+  it.each(ops.flatMap(([what, op]) => (['answers', 'fails'] as const).map((outcome) => [what, outcome, op] as const)))(
+    '%s that %s after the link has dropped changes nothing and logs nothing',
+    async (_what, outcome, op) => {
+      const h = await onWifiLink(outcome);
+      const task = op(h);
+      await vi.advanceTimersByTimeAsync(0);
+      h.ble.setConnectionState(ID, 'disconnected');
+      const { status, wifiStatus } = h.home.get();
+      const logged = h.logLines().length;
+      await vi.advanceTimersByTimeAsync(1000);
+      await task;
+      expect(h.logLines().slice(logged)).toEqual([]);
+      expect([h.home.get().status, h.home.get().wifiStatus]).toEqual([status, wifiStatus]);
+      h.home.dispose();
+    },
+  );
+});
+
 describe('disconnect', () => {
   it('on WiFi returns to Bluetooth, clears the device and stops the pollers', async () => {
     const h = connectedHarness({ ip: '10.0.0.7' });

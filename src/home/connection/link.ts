@@ -13,7 +13,7 @@ export const REPROBE_MAX_MS = 60_000;
 /** The part of the home state the status reads and notifications use. */
 export type LinkHome = Pick<
   _HomePageState,
-  'get' | 'set' | 'api' | 'mounted' | 'scope' | '_appendLog' | '_syncRecRemind' | '_maybeSwitchToWifi'
+  'get' | 'set' | 'api' | 'scope' | '_appendLog' | '_syncRecRemind' | '_maybeSwitchToWifi'
 >;
 
 /** JSON text as an object; undefined for bad JSON or any other kind of value. */
@@ -26,9 +26,11 @@ function decodeObject(text: string): JsonObject | undefined {
   }
 }
 
-/** Each status value (notification, or a Bluetooth read's echo). A malformed one is dropped silently. */
+/**
+ * Each status value (notification, or a Bluetooth read's echo). A malformed one is dropped silently. The
+ * subscription drops values once its link has ended, and the screen's end ends every link.
+ */
 export function onStatusText(h: LinkHome, text: string): void {
-  if (!h.mounted) return;
   const status = decodeObject(text);
   if (status === undefined) return;
   h.set({ status });
@@ -37,7 +39,6 @@ export function onStatusText(h: LinkHome, text: string): void {
 
 /** Each WiFi-status value; a new address may open the way to WiFi direct. */
 export function onWifiStatusText(h: LinkHome, text: string): void {
-  if (!h.mounted) return;
   const wifiStatus = decodeObject(text);
   if (wifiStatus === undefined) return;
   h.set({ wifiStatus });
@@ -138,9 +139,9 @@ export function keepProbing(h: LinkHome, link: HomeLink): void {
     }
     timer = setTimeout(tick, delayMs);
   };
+  // Runs only on Bluetooth while the link lasts: the switch to WiFi and the link's end both stop the timer.
   const tick = (): void => {
     timer = undefined;
-    if (link.ended || h.api.transport === Transport.wifi) return;
     delayMs = Math.min(delayMs * 2, REPROBE_MAX_MS);
     // The next wait starts once this probe has ended, so that probes never pile up on a slow network.
     void probeReportedAddress(h).then(arm, arm);
