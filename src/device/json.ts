@@ -19,6 +19,17 @@ export function parseJson(text: string): JsonValue {
   return JSON.parse(text) as JsonValue;
 }
 
+/**
+ * A reply value of a type the app cannot use, where the operation lets that failure go on to its caller
+ * (the app's error catcher logs it) rather than reading the value as absent.
+ */
+export class ReplyTypeError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TypeError';
+  }
+}
+
 /** The value as a JSON object, or a `TypeError` naming what was expected. */
 export function expectObject(v: unknown, what: string): JsonObject {
   if (!isJsonObject(v)) throw new TypeError(`${what}: expected a JSON object, got ${kindOf(v)}`);

@@ -1,6 +1,6 @@
 import { cloudAppDownloadUri, cloudAppLatest, cloudRequestError, type CloudConfig } from '../device/cloud';
 import { errorText } from '../device/errorText';
-import type { JsonObject, JsonValue } from '../device/json';
+import { type JsonObject, type JsonValue, ReplyTypeError } from '../device/json';
 import { textForm, wholeNumber } from '../device/replyValues';
 import type { HomeUi, ProgressDialog } from '../home/ui';
 import { AppLog } from '../log/AppLog';
@@ -203,7 +203,7 @@ function versionCodeOf(value: JsonValue | undefined): number {
   if (code === undefined) {
     // JSON's 1e999 is a number to the decoder but no version code.
     const shown = typeof value === 'number' ? 'out of range' : JSON.stringify(value);
-    throw new TypeError(`release version_code is not a number: ${shown}`);
+    throw new ReplyTypeError(`release version_code is not a number: ${shown}`);
   }
   return code;
 }

@@ -103,14 +103,18 @@ describe('device update', () => {
     expect(h.ui.banners).toEqual([{ success: true, message: SUCCESS }]);
   });
 
-  it('reports whose "id" has the wrong type are skipped to the end of the polls', async () => {
+  it('a polled report whose "id" has the wrong type ends the update with that failure and no banner', async () => {
     const h = updateHome();
-    h.http.reply('GET', REPORT, report(3, 'success'));
-    h.http.handler = (r) =>
-      r.url === TRIGGER ? { body: { ok: true } } : { body: { ok: true, id: '9', result: 'success' } };
-    await runUpdate(h);
-    expect(h.http.requestsTo(REPORT)).toHaveLength(61);
-    expect(h.ui.banners).toEqual([{ success: false, message: SLOW }]);
+    h.http.reply('GET', REPORT, report(3, 'success'), { body: { ok: true, id: '9', result: 'success' } });
+    h.http.reply('POST', TRIGGER, { body: { ok: true } });
+    const task = triggerDeviceUpdate(h.home);
+    const failed = expect(task).rejects.toThrow(TypeError);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await failed;
+    h.http.assertAllUsed();
+    expect(h.http.requestsTo(REPORT)).toHaveLength(2);
+    expect([h.logLines(), h.ui.banners]).toEqual([[UPDATE_TRIGGERED_LINE], []]);
+    expect(h.home.get().updatingDevice).toBe(false);
   });
 
   it('gives up after 60 polls 3 s apart', async () => {
@@ -128,7 +132,17 @@ describe('device update', () => {
     expect(h.home.get().updatingDevice).toBe(false);
   });
 
-  it.each([['unknown'], [''], [null], [17], [['KV0017']]])('a serial %j skips the cloud altogether', async (sn) => {
+  it.each([[17], [['KV0017']], [true]])(
+    'a serial %j that is not text fails the update before anything is asked',
+    async (sn) => {
+      const h = updateHome(sn);
+      await expect(triggerDeviceUpdate(h.home)).rejects.toThrow(TypeError);
+      expect([h.http.requests, h.logLines(), h.ui.banners]).toEqual([[], [], []]);
+      expect(h.home.get().updatingDevice).toBe(false);
+    },
+  );
+
+  it.each([['unknown'], [''], [null]])('a serial %j skips the cloud altogether', async (sn) => {
     const h = updateHome(sn);
     h.http.reply('POST', TRIGGER, { body: { ok: true } });
     await runUpdate(h);

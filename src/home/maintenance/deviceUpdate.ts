@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../device/json';
+import { type JsonObject, ReplyTypeError } from '../../device/json';
 import { replyError, textForm, wholeNumber } from '../../device/replyValues';
 import type { _HomePageState } from '../state';
 
@@ -23,17 +23,24 @@ export function updateOutcomeMessage(outcome: string): string {
   return '更新耗时较久或暂时联系不上设备，请稍后在设备上手动确认';
 }
 
-/** The device serial in the status, when it is usable for the cloud; a serial that is not text is none. */
+/**
+ * The device serial in the status, when it is usable for the cloud. A serial that is there but not text
+ * fails the update before the device is asked: the outcome could never be confirmed for it.
+ */
 function usableSerial(status: JsonObject | undefined): string | undefined {
   const sn = status?.device_sn;
-  return typeof sn === 'string' && sn !== '' && sn !== 'unknown' ? sn : undefined;
+  if (sn === undefined || sn === null) return undefined;
+  if (typeof sn !== 'string') throw new ReplyTypeError('status "device_sn" is not text: ' + JSON.stringify(sn));
+  return sn !== '' && sn !== 'unknown' ? sn : undefined;
 }
 
-/** A report number; absent is 0, and a number is cut to its whole part. Of another type it is unusable. */
-function reportId(report: JsonObject): number | undefined {
+/** A report number; absent is 0, and a number is cut to its whole part. Of another type it fails the update. */
+function reportId(report: JsonObject): number {
   const id = report.id;
   if (id === undefined || id === null) return 0;
-  return wholeNumber(id);
+  const n = wholeNumber(id);
+  if (n === undefined) throw new ReplyTypeError('update report "id" is not a number: ' + JSON.stringify(id));
+  return n;
 }
 
 /**
@@ -42,10 +49,7 @@ function reportId(report: JsonObject): number | undefined {
  */
 async function readBaseline(h: DeviceUpdateHome, sn: string): Promise<number> {
   const report = await h.api.getCloudUpdateReport(sn);
-  if (report.ok !== true) return 0;
-  const id = reportId(report);
-  if (id === undefined) throw new TypeError('update report "id" is not a number: ' + JSON.stringify(report.id));
-  return id;
+  return report.ok === true ? reportId(report) : 0;
 }
 
 /**
@@ -63,7 +67,7 @@ async function awaitOutcome(h: DeviceUpdateHome, sn: string, baseline: number): 
     const report = await h.api.getCloudUpdateReport(sn);
     if (report.ok !== true) continue;
     const id = reportId(report);
-    if (id !== undefined && id > baseline && report.result !== undefined && report.result !== null) {
+    if (id > baseline && report.result !== undefined && report.result !== null) {
       return textForm(report.result);
     }
   }

@@ -1,5 +1,6 @@
 import { APP_PACKAGE, type RecordedRequest, type Reply } from '../../../sim/index';
 import { Transport } from '../../../src/device/Transport';
+import { ReplyTypeError } from '../../../src/device/json';
 import { AppLog } from '../../../src/log/AppLog';
 import type { FakeAppUpdateChannel } from '../../../src/platform/fakes/appUpdateChannel';
 import { FakeDeviceInfo } from '../../../src/platform/fakes/deviceInfo';
@@ -223,8 +224,10 @@ export async function runCase(seed: number, report: FuzzReport): Promise<void> {
       logLines.checkLines('console', world.console.lines).forEach(found);
     };
     const checkAfter = async () => {
-      for (const r of rejections.take()) found({ rule: 'unhandled rejection', detail: describeError(r) });
-      for (const e of time.errors.splice(0)) found({ rule: 'uncaught error', detail: describeError(e) });
+      for (const r of rejections.take())
+        if (!refusedReply(r)) found({ rule: 'unhandled rejection', detail: describeError(r) });
+      for (const e of time.errors.splice(0))
+        if (!refusedReply(e)) found({ rule: 'uncaught error', detail: describeError(e) });
       deletions!.check().forEach(found);
       for (const w of headers) w.check().forEach(found);
       if (h.mounted) deviceScope().forEach(found);
@@ -372,7 +375,9 @@ export async function runCase(seed: number, report: FuzzReport): Promise<void> {
       const ended = await time.runUntil(() => settled, ACTION_MAX_MS);
       bender.focus = new Set();
       if (!ended) found({ rule: 'action never ends', detail: `${name} still running after ${ACTION_MAX_MS / 1000} s` });
-      if (failure) found({ rule: 'uncaught error', detail: `${name} failed: ${describeError(failure.error)}` });
+      if (failure && !refusedReply(failure.error)) {
+        found({ rule: 'uncaught error', detail: `${name} failed: ${describeError(failure.error)}` });
+      }
       await time.runUntil(() => checkBusy(world).length === 0 && !AppUpdater._checking, BUSY_GRACE_MS);
       checkBusy(world).forEach(found);
       if (AppUpdater._checking) found({ rule: 'busy flag left set', detail: 'app update check (_checking)' });
@@ -401,4 +406,12 @@ export async function runCase(seed: number, report: FuzzReport): Promise<void> {
     time.uninstall();
     AppLog._reset();
   }
+}
+
+/**
+ * A reply value of a type the app refuses on purpose, where the operation hands that failure to its caller
+ * (the error catcher logs it): a bent reply is expected to cause it. Its busy flags must still end.
+ */
+function refusedReply(e: unknown): boolean {
+  return e instanceof ReplyTypeError;
 }
