@@ -2,9 +2,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleError, ConnectionError } from '../platform/errors';
 import { errorText } from './errorText';
 import { GattUuid } from './GattUuid';
-import { dev, IP, makeApi, onWifi } from '../../tests/support/deviceApiRig';
+import { FakeBleCentral } from '../platform/fakes/ble';
+import { FakeHttp } from '../platform/fakes/http';
+import type { HttpClientFactory } from '../platform/http';
+import { DeviceApi } from './DeviceApi';
+import { CLOUD, dev, IP, KEY, makeApi, onWifi } from '../../tests/support/deviceApiRig';
 
 const gattError = () => new BleError('gatt', 'GATT error 133');
+
+/** A link on its own HTTP factory, with no listener of the rig's. */
+const bareApi = (http: HttpClientFactory) =>
+  new DeviceApi({
+    ble: new FakeBleCentral(),
+    http,
+    console: { print: () => undefined },
+    cloudBaseUrl: CLOUD,
+    diagKey: KEY,
+  });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -14,9 +28,10 @@ afterEach(() => {
 });
 
 describe('Bluetooth failure counting', () => {
-  // f = failed read, s = successful read
+  // f = failed read, s = successful read, w = successful write
   it.each([
     ['ff', 0, 2],
+    ['ffwff', 0, 2],
     ['fff', 1, 0],
     ['ffsff', 0, 2],
     ['fffff', 1, 2],
@@ -31,6 +46,8 @@ describe('Bluetooth failure counting', () => {
       if (step === 'f') {
         ble.failNext('read', gattError());
         await expect(api._readChar(GattUuid.status)).rejects.toThrow('GATT error 133');
+      } else if (step === 'w') {
+        await api._writeChar(GattUuid.command, { cmd: 'stop' });
       } else {
         await expect(api._readChar(GattUuid.status)).resolves.toBe('{}');
       }
@@ -54,6 +71,14 @@ describe('Bluetooth failure counting', () => {
     expect(order).toEqual(['failed 0', 'failed 1', 'stale started', 'failed 2']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(order.at(-1)).toBe('stale done');
+  });
+
+  it('a third failure without a stale handler only starts the count again', async () => {
+    const { api, ble, lines } = makeApi();
+    ble.failNext('read', gattError(), { times: 3 });
+    for (let i = 0; i < 3; i++) await api._readChar(GattUuid.status).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([api.bleFailCount, lines]).toEqual([0, []]);
   });
 
   it('a missing characteristic fails with its own error and is not counted', async () => {
@@ -111,6 +136,14 @@ describe('_withFallback', () => {
     expect(api.transport).toBe('wifi');
   });
 
+  it('calls that fail together move the link once', async () => {
+    const { api, changes, lines } = makeApi();
+    onWifi(api);
+    const calls = Array.from({ length: 6 }, () => api._withFallback(wifiFails, () => Promise.resolve('ble')));
+    await expect(Promise.all(calls)).resolves.toEqual(Array(6).fill('ble'));
+    expect([api.transport, changes(), lines.length]).toEqual(['ble', 1, 1]);
+  });
+
   it('hands the Bluetooth error to the caller when the repeat fails too', async () => {
     const { api } = makeApi();
     onWifi(api);
@@ -163,8 +196,11 @@ describe('probe', () => {
   });
 
   it.each([404, 500])('status %i answers false and sends later requests nowhere', async (status) => {
-    const { api, http, changes } = makeApi();
-    http.reply('GET', 'http://10.0.0.2:8000/api/status', { status });
+    const rig = makeApi();
+    const { api, http, changes } = rig;
+    linked(rig);
+    // The device's own status in the body does not make an error status an answer.
+    http.reply('GET', 'http://10.0.0.2:8000/api/status', { status, body: { device_sn: SN } });
     await expect(api.probeAndMaybeSwitchToWifi('10.0.0.2')).resolves.toBe(false);
     expect([api.transport, api.deviceIp, changes()]).toEqual(['ble', null, 0]);
   });
@@ -198,6 +234,18 @@ describe('probe', () => {
     linked(rig);
     rig.http.reply('GET', 'http://127.0.0.2:8000/api/status', { body: { device_sn: SN } });
     await expect(rig.api.probeAndMaybeSwitchToWifi('127.0.0.2')).resolves.toBe(true);
+  });
+
+  it('a client that cannot be made answers false', async () => {
+    const http = new FakeHttp();
+    let made = 0;
+    const api = bareApi(() => {
+      // The first is the link's own client; the probe's is the second.
+      if (made++ > 0) throw new Error('no sockets left');
+      return http.factory();
+    });
+    await expect(api.probeWifi(IP)).resolves.toEqual({ switched: false });
+    expect(api.transport).toBe('ble');
   });
 
   it('a finished probe lets the next one run; a 200 notifies even when already on WiFi', async () => {
@@ -277,6 +325,14 @@ describe('the peer check of the probe', () => {
     expect(ble.callsOf('read')).toHaveLength(2);
   });
 
+  it('a reply that is no JSON is refused without asking the device over Bluetooth', async () => {
+    const { api, ble, http } = makeApi();
+    ble.setValue(GattUuid.status, { device_sn: SN });
+    http.reply('GET', dev('/api/status'), { body: '<html>', headers: { 'Content-Type': 'text/html' } });
+    await expect(api.probeWifi(IP)).resolves.toEqual({ switched: false, refusal: { kind: 'notStatus' } });
+    expect(ble.callsOf('read')).toEqual([]);
+  });
+
   it('a detach forgets the Bluetooth status: the next link is compared with its own device', async () => {
     const { api, ble, http } = makeApi();
     ble.setValue(GattUuid.status, { device_sn: SN });
@@ -296,6 +352,9 @@ describe('the peer check of the probe', () => {
     await api._readChar(GattUuid.status);
     ble.notify(GattUuid.status, '{"device_sn":');
     ble.notify(GattUuid.status, '["KV-OTHER"]');
+    // Nor is another characteristic's object the device's status.
+    await api.subscribeNotify(GattUuid.wifiStatus, () => undefined);
+    ble.notify(GattUuid.wifiStatus, { device_sn: 'KV-OTHER' });
     http.reply('GET', dev('/api/status'), { body: { device_sn: SN } });
     await expect(api.probeWifi(IP)).resolves.toEqual({ switched: true });
   });
@@ -372,7 +431,9 @@ describe('HTTP primitives', () => {
   it('fails with a connection error and sends nothing while no address is known', async () => {
     const { api, http } = makeApi();
     await expect(api._get('/api/status')).rejects.toBeInstanceOf(ConnectionError);
-    await expect(api._post('/api/record/stop')).rejects.toBeInstanceOf(ConnectionError);
+    await expect(api._post('/api/record/stop')).rejects.toThrow(
+      'connection to http://:8000/api/record/stop failed: no device address known',
+    );
     expect(http.requests).toEqual([]);
   });
 
@@ -449,11 +510,12 @@ describe('notifications and detaching', () => {
   });
 
   it('calls listeners in registration order and forgets removed ones', () => {
-    const { api } = makeApi();
+    const api = bareApi(new FakeHttp().factory);
     const order: string[] = [];
     const a = () => order.push('a');
     api.addListener(a);
     api.addListener(() => order.push('b'));
+    api.removeListener(() => order.push('never added'));
     api.detachBle();
     api.removeListener(a);
     api.detachBle();

@@ -317,7 +317,7 @@ export class DeviceApiCore {
       client?.close();
     }
     if (response.status !== 200 || epoch !== this.linkEpoch) return NOT_SWITCHED;
-    const refusal = await this._peerCheck(response, epoch);
+    const refusal = await this._peerCheck(response);
     // Only the link the probe was started for.
     if (epoch !== this.linkEpoch) return NOT_SWITCHED;
     if (refusal) return { switched: false, refusal };
@@ -328,7 +328,7 @@ export class DeviceApiCore {
   }
 
   /** Why the reply is not from the device on the link; undefined when it is. */
-  private async _peerCheck(response: HttpResponse, epoch: number): Promise<PeerMismatch | undefined> {
+  private async _peerCheck(response: HttpResponse): Promise<PeerMismatch | undefined> {
     let reply: JsonValue;
     try {
       reply = parseJson(bodyText(response));
@@ -343,7 +343,8 @@ export class DeviceApiCore {
         // Its failure is counted like any read's; the refusal below says why nothing switched.
       }
     }
-    if (epoch !== this.linkEpoch || this.bleStatus === null) return { kind: 'unverified' };
+    // A link detached meanwhile is left to the caller, which drops the outcome.
+    if (this.bleStatus === null) return { kind: 'unverified' };
     return peerMismatch(this.bleStatus, reply);
   }
 

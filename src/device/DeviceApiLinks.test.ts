@@ -32,6 +32,45 @@ describe('a probe of a link that is detached meanwhile', () => {
   });
 });
 
+describe('a probe of a link that is detached meanwhile, beside the next link', () => {
+  const SN = 'KV2405M10017';
+
+  it('is answered as not switched without asking the next link anything, and leaves its probe running', async () => {
+    const { api, ble, http } = makeApi();
+    http.reply('GET', PROBE, { delayMs: 1000, body: { device_sn: SN } });
+    const late = api.probeWifi(IP);
+    const chars = api.chars;
+    api.detachBle();
+    api.chars = chars;
+    ble.setValue(GattUuid.status, { device_sn: SN });
+    const NEXT = dev('/api/status', '10.0.0.8');
+    http.reply('GET', NEXT, { delayMs: 2000, body: { device_sn: SN } });
+    const next = api.probeWifi('10.0.0.8');
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(late).resolves.toEqual({ switched: false });
+    expect(ble.callsOf('read')).toEqual([]);
+    // A caller now still shares the next link's probe.
+    const shared = api.probeWifi('10.0.0.8');
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(Promise.all([next, shared])).resolves.toEqual([{ switched: true }, { switched: true }]);
+    expect(http.requestsTo(NEXT)).toHaveLength(1);
+  });
+
+  it('detached while it asks the device over Bluetooth: not switched, and no refusal', async () => {
+    const { api, ble, http } = makeApi();
+    ble.setValue(GattUuid.status, { device_sn: SN });
+    ble.latencyMs = 100;
+    http.reply('GET', PROBE, { body: { device_sn: SN } });
+    const probe = api.probeWifi(IP);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ble.callsOf('read')).toHaveLength(1);
+    api.detachBle();
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(probe).resolves.toEqual({ switched: false });
+    expect(api.transport).toBe('ble');
+  });
+});
+
 describe('failures of a link that is detached meanwhile', () => {
   it('a WiFi call that fails afterwards neither counts towards nor falls back the next link', async () => {
     const { api, http } = makeApi();
@@ -47,6 +86,44 @@ describe('failures of a link that is detached meanwhile', () => {
     // It was not repeated over the next link's Bluetooth either.
     expect(http.requests.map((r) => r.url)).toEqual([dev('/api/status')]);
   });
+
+  it('a WiFi call that succeeds afterwards leaves the count of the next link', async () => {
+    const { api, http } = makeApi();
+    onWifi(api);
+    http.reply('GET', dev('/api/status'), { delayMs: 1000, body: {} });
+    const late = api.getStatus();
+    api.detachBle();
+    onWifi(api, '10.0.0.8');
+    api.wifiFailCount = 2;
+    await vi.advanceTimersByTimeAsync(1000);
+    await late;
+    expect(api.wifiFailCount).toBe(2);
+  });
+
+  it.each([
+    ['read that answers', 'read', undefined],
+    ['write that answers', 'write', undefined],
+    ['write that fails', 'write', new BleError('gatt', 'link lost')],
+  ] as const)(
+    'a Bluetooth %s afterwards moves no counter and is not taken for the next device',
+    async (_c, op, error) => {
+      const { api, ble } = makeApi();
+      const stale = vi.fn();
+      api.onBleStale = stale;
+      api.bleFailCount = 2;
+      ble.latencyMs = 100;
+      ble.setValue(GattUuid.status, { device_sn: 'KV-GONE' });
+      if (error) ble.failNext(op, error);
+      const late = op === 'read' ? api._readChar(GattUuid.status) : api._writeChar(GattUuid.command, { cmd: 'stop' });
+      late.catch(() => undefined);
+      const chars = api.chars;
+      api.detachBle();
+      api.chars = chars;
+      await vi.advanceTimersByTimeAsync(100);
+      await late.catch(() => undefined);
+      expect([api.bleFailCount, stale.mock.calls.length, api.bleStatus]).toEqual([2, 0, null]);
+    },
+  );
 
   it('a Bluetooth read that fails afterwards does not count towards the stale-link run', async () => {
     const { api, ble } = makeApi();
