@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, readdir, rm, utimes, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeFiles } from '../platform/fakes/files';
 import { NodeFiles } from '../platform/node/files';
 import { AppLog } from './AppLog';
@@ -52,6 +52,7 @@ describe('line format', () => {
     [base + 0.0005, '2025-03-05 14:07:09.123'], // under a microsecond counts as zero
     [base - 3, '2025-03-05 14:07:09.120'],
     [new Date(2025, 0, 1, 0, 0, 0, 7).getTime() + 0.001, '2025-01-01 00:00:00.007001'],
+    [new Date(987, 0, 9).getTime(), '0987-01-09 00:00:00.000'],
   ])('stamp of %d is %s', (t, text) => {
     expect(AppLog._stamp(t)).toBe(text);
   });
@@ -115,6 +116,14 @@ describe('line format', () => {
     expect(text).toContain('after');
   });
 
+  it('drops every append after an init that failed', async () => {
+    const fake = new FakeFiles();
+    fake.failOn('mkdirs');
+    await expect(AppLog.init(fake)).rejects.toThrow('injected mkdirs failure');
+    await AppLog.append('lost');
+    expect([fake.filePaths(), await AppLog.tail(100)]).toEqual([[], '']);
+  });
+
   it('never fails when the file cannot be written', async () => {
     await AppLog.init(files);
     await mkdir(AppLog.logFile!); // a directory where the file should be
@@ -138,6 +147,21 @@ describe('cleanup at start', () => {
     AppLog.clock = () => now;
     await AppLog.init(files);
     expect((await readdir(logs)).sort()).toEqual(['kiv_app_log_20240101.txt', 'kiv_app_log_folder', 'notes.txt']);
+  });
+});
+
+describe('cleanup at the seven-day boundary', () => {
+  it('keeps a file modified exactly seven days ago and deletes one a millisecond older', async () => {
+    const fake = new FakeFiles();
+    const dir = `${fake.docs}/logs`;
+    const now = new Date(2025, 5, 20, 12, 0, 0).getTime();
+    fake.put(`${dir}/kiv_app_log_20250613.txt`, 'x', now - 7 * DAY);
+    fake.put(`${dir}/kiv_app_log_20250612.txt`, 'x', now - 7 * DAY - 1);
+    AppLog.clock = () => now;
+    await AppLog.init(fake);
+    expect(fake.filePaths()).toEqual([`${dir}/kiv_app_log_20250613.txt`]);
+    // The folder was there: nothing to create.
+    expect(fake.calls.filter((c) => c.op === 'mkdirs')).toEqual([]);
   });
 });
 
@@ -184,10 +208,72 @@ describe('tail', () => {
     ]);
   });
 
+  it('orders a listing that is not by date, and asks nothing of an empty file or of days it does not need', async () => {
+    const fake = new FakeFiles();
+    const dir = `${fake.docs}/logs`;
+    for (const [day, c] of [
+      ['03', 'c'],
+      ['01', 'a'],
+      ['04', ''],
+      ['02', 'b'],
+    ] as const) {
+      fake.put(`${dir}/kiv_app_log_202503${day}.txt`, c.repeat(1000));
+    }
+    await AppLog.init(fake);
+    fake.calls.length = 0;
+    expect(await AppLog.tail(1500)).toBe('b'.repeat(500) + 'c'.repeat(1000));
+    expect(fake.calls.filter((c) => c.op !== 'list').map((c) => `${c.op} ${c.path.slice(dir.length + 1)}`)).toEqual([
+      'stat kiv_app_log_20250304.txt',
+      'stat kiv_app_log_20250303.txt',
+      'readRange kiv_app_log_20250303.txt',
+      'stat kiv_app_log_20250302.txt',
+      'readRange kiv_app_log_20250302.txt',
+    ]);
+  });
+
+  it('answers "" when the folder cannot be listed', async () => {
+    const fake = new FakeFiles();
+    fake.put(`${fake.docs}/logs/kiv_app_log_20250301.txt`, 'a');
+    await AppLog.init(fake);
+    fake.failOn('list');
+    expect(await AppLog.tail(100)).toBe('');
+  });
+
+  it('answers all of the logs when they hold fewer bytes than asked', async () => {
+    await mkdir(logs, { recursive: true });
+    await writeFile(join(logs, 'kiv_app_log_20250302.txt'), 'b\n');
+    await writeFile(join(logs, 'kiv_app_log_20250301.txt'), 'a\n');
+    await AppLog.init(files);
+    expect(await AppLog.tail(204_800)).toBe('a\nb\n');
+  });
+
   it('replaces a UTF-8 character cut in two at the start', async () => {
     await mkdir(logs, { recursive: true });
     await writeFile(join(logs, 'kiv_app_log_20250301.txt'), '中b'); // 中 is three bytes
     await AppLog.init(files);
     expect(await AppLog.tail(3)).toBe('\uFFFD\uFFFDb');
+  });
+});
+
+describe('the clock', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  const ORIGIN = 1_700_000_000_000;
+  it.each<[string, { timeOrigin: number; now: () => number } | undefined, number, number]>([
+    [
+      'the high-resolution time within 5 ms of the system clock',
+      { timeOrigin: ORIGIN, now: () => 123.25 },
+      ORIGIN + 126,
+      ORIGIN + 123.25,
+    ],
+    ['5 ms apart: the system clock', { timeOrigin: ORIGIN, now: () => 123 }, ORIGIN + 128, ORIGIN + 128],
+    ['no high-resolution time', undefined, ORIGIN + 126, ORIGIN + 126],
+  ])('%s', (_case, performance, systemMs, expected) => {
+    vi.stubGlobal('performance', performance);
+    vi.spyOn(Date, 'now').mockReturnValue(systemMs);
+    expect(AppLog.clock()).toBe(expected);
   });
 });

@@ -44,9 +44,10 @@ export class AppLog {
 
   /** Prepares the directory, deletes old files and chooses today's file. Directory failures reach the caller. */
   static async init(files: Files): Promise<void> {
-    AppLog.files = files;
     const dir = (await files.documentsDir()) + '/logs';
     if (!(await files.exists(dir))) await files.mkdirs(dir);
+    // Set together once the folder is there: after a failed init there is neither.
+    AppLog.files = files;
     AppLog.logDir = dir;
     await AppLog._cleanupOld();
     AppLog.logFile = `${dir}/${FILE_MARK}${AppLog._dateStr(new Date(AppLog.clock()))}.txt`;
@@ -77,7 +78,8 @@ export class AppLog {
       const logs = (await files.list(dir))
         .filter((e) => e.path.includes(FILE_MARK))
         .map((e) => e.path)
-        .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+        // By path, code unit by code unit: the date in the names makes it oldest day first.
+        .sort();
       // Newest file first, reading only the bytes the answer keeps: on the phone every byte read
       // crosses the bridge, and a week of logs may be large.
       const parts: Uint8Array[] = [];
