@@ -25,4 +25,18 @@ describe("the phone's side keeps the one light look whatever the system's dark s
     expect(readFileSync(`${CAPACITOR}/plugin/SystemBars.java`, 'utf8')).toMatch(/UI_MODE_NIGHT_YES[\s\S]*STYLE_DARK/);
     expect(capacitorConfig.plugins?.SystemBars?.style).toBe('LIGHT');
   });
+
+  it('edge-to-edge is set up with the light bar styles, where its default would follow the system', () => {
+    // EdgeToEdge.enable(this) takes SystemBarStyle.auto for both bars, which reads the system's night mode
+    // (EdgeToEdge.kt detectDarkMode); on Android 8 and 9 its dark navigation-bar scrim would stay under the
+    // dark icons SystemBars sets. SystemBarStyle.light keeps androidx's light scrim whatever the setting.
+    const main = readFileSync('android/app/src/main/java/com/kiv/control/MainActivity.java', 'utf8');
+    expect(main.replace(/\s+/g, ' ')).toContain(
+      'EdgeToEdge.enable( this, SystemBarStyle.light(Color.TRANSPARENT, Color.TRANSPARENT), ' +
+        'SystemBarStyle.light(LIGHT_SCRIM, DARK_SCRIM) );',
+    );
+    expect(main).toContain('LIGHT_SCRIM = 0xE6FFFFFF;');
+    expect(main).toContain('DARK_SCRIM = 0x801B1B1B;');
+    expect(main).not.toMatch(/SystemBarStyle\.(auto|dark)\(/);
+  });
 });

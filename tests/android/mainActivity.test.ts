@@ -31,7 +31,7 @@ describe('MainActivity.onCreate', () => {
       'initSystemBars()',
     );
     const onCreate = body(readFileSync('android/app/src/main/java/com/kiv/control/MainActivity.java', 'utf8'), 'onCreate(');
-    const edge = onCreate.indexOf('EdgeToEdge.enable(this)');
+    const edge = onCreate.indexOf('EdgeToEdge.enable(');
     expect(edge).toBeGreaterThanOrEqual(0);
     expect(edge).toBeLessThan(onCreate.indexOf('super.onCreate('));
     expect(onCreate.indexOf('EdgeToEdge.enable', edge + 1)).toBe(-1);
