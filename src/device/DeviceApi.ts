@@ -363,26 +363,17 @@ export class DeviceApi extends DeviceApiCore {
   /** The latest device-update outcome report for `sn`, through the link's own client; never fails. */
   async getCloudUpdateReport(sn: string): Promise<JsonObject> {
     if (sn === '' || sn === 'unknown') return { ok: false, error: 'missing_sn' };
+    const path = '/api/update/device_status';
     try {
-      return (await this.readCloudUpdateReport(sn)).reply;
+      const request = {
+        method: 'GET',
+        url: this.cloudBaseUrl + query(path, { sn }),
+        headers: { 'X-Diag-Key': this.diagKey },
+        timeoutMs: CLOUD_TIMEOUT_MS,
+      } as const;
+      return expectObject(replyJson(await cloudRequest(this.httpClient, request, path)), 'update report');
     } catch (e) {
       return { ok: false, error: errorText(e) };
     }
-  }
-
-  /**
-   * The same request, failing when no reply object came (network, time-out, bad body), so that a caller
-   * can tell the cloud's own answer, with its status, from no answer at all.
-   */
-  async readCloudUpdateReport(sn: string): Promise<{ status: number; reply: JsonObject }> {
-    const path = '/api/update/device_status';
-    const request = {
-      method: 'GET',
-      url: this.cloudBaseUrl + query(path, { sn }),
-      headers: { 'X-Diag-Key': this.diagKey },
-      timeoutMs: CLOUD_TIMEOUT_MS,
-    } as const;
-    const response = await cloudRequest(this.httpClient, request, path);
-    return { status: response.status, reply: expectObject(replyJson(response), 'update report') };
   }
 }
