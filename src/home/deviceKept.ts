@@ -34,7 +34,12 @@ export class KeptPerDevice {
   /** The device whose values the fields hold now; undefined before the first link. */
   private holder: string | undefined;
 
-  constructor(private readonly fresh: DeviceKept) {}
+  /** What another device starts with: the values of a screen that has shown none yet. */
+  private readonly fresh: DeviceKept;
+
+  constructor(initial: HomeFields) {
+    this.fresh = keptOf(initial);
+  }
 
   /**
    * A link to `device` begins: answers the fields to set so that they hold its values (its own from an
@@ -52,8 +57,4 @@ export class KeptPerDevice {
     this.parked.delete(key);
     return { ...back };
   }
-}
-
-export function initialKept(fields: HomeFields): DeviceKept {
-  return keptOf(fields);
 }

@@ -16,7 +16,7 @@ import { withAppUpdate, withConnectedFeatures as features, onConnectedFeatures a
 import type { RecordAction } from './recording/recordControl';
 import type { HomeUi } from './ui';
 import { HomeLink, Lifetime, PollRun, SCREEN_CLOSED } from './lifetime';
-import { initialKept, KeptPerDevice } from './deviceKept';
+import { KeptPerDevice } from './deviceKept';
 
 /** A handle of a repeating or one-shot timer owned by the home state. */
 export type TimerHandle = ReturnType<typeof setTimeout>;
@@ -229,7 +229,7 @@ export class _HomePageState {
     });
     const initial = initialHomeFields(this.api);
     this.store = createFieldStore(initial, ['previewFrame0', 'previewFrame1']);
-    this.kept = new KeptPerDevice(initialKept(initial));
+    this.kept = new KeptPerDevice(initial);
   }
 
   get(): HomeFields {
