@@ -12,6 +12,7 @@
  * `&&` chain, or after an `if (SDK_INT < X)` (that test alone) that returns, in the block around it; X a
  * `Build.VERSION_CODES` constant of the stub or a number.
  */
+import { memberComments } from './javaStubCheck.ts';
 
 /** Newer members by name, with the API level that added them. */
 export function newerMembers(stubs: readonly string[], minSdk: number): Map<string, number> {
@@ -19,25 +20,19 @@ export function newerMembers(stubs: readonly string[], minSdk: number): Map<stri
   const note = (name: string, level: number): void => {
     levels.set(name, Math.min(level, levels.get(name) ?? Infinity));
   };
-  for (const source of stubs) {
-    const lines = source.split('\n');
-    lines.forEach((line, i) => {
-      const decl = line.trim();
-      if (!/^(public|protected)\b/.test(decl)) return;
-      let j = i - 1;
-      while (j >= 0 && /^\s*@/.test(lines[j]!)) j--;
-      const comment: string[] = [];
-      for (; j >= 0 && /^\s*\/\//.test(lines[j]!); j--) comment.unshift(lines[j]!);
-      const level = /API level (\d+)/.exec(comment.join(' '));
-      if (!level) return;
-      const cls = /\b(?:class|interface|enum)\s+(\w+)/.exec(decl);
-      if (cls) return note(cls[1]!, Number(level[1]));
-      if (/\bstatic\b/.test(decl) && /\bfinal\b/.test(decl) && /=\s*[^;()]+;/.test(decl)) return;
-      const method = /(\w+)\s*\(/.exec(decl);
-      const field = /(\w+)\s*(?:=[^;]*)?;\s*$/.exec(decl);
-      const name = method?.[1] ?? field?.[1];
-      if (name) note(name, Number(level[1]));
-    });
+  for (const { decl, comment } of stubs.flatMap(memberComments)) {
+    const level = /API level (\d+)/.exec(comment);
+    if (!level) continue;
+    const cls = /\b(?:class|interface|enum)\s+(\w+)/.exec(decl);
+    if (cls) {
+      note(cls[1]!, Number(level[1]));
+      continue;
+    }
+    if (/\bstatic\b/.test(decl) && /\bfinal\b/.test(decl) && /=\s*[^;()]+;/.test(decl)) continue;
+    const method = /(\w+)\s*\(/.exec(decl);
+    const field = /(\w+)\s*(?:=[^;]*)?;\s*$/.exec(decl);
+    const name = method?.[1] ?? field?.[1];
+    if (name) note(name, Number(level[1]));
   }
   return new Map([...levels].filter(([, level]) => level > minSdk));
 }

@@ -32,17 +32,24 @@ export function declarations(source: string): string[] {
   return found;
 }
 
-/** Public or protected member lines of a platform stub without a comment naming its API level above. */
-export function undocumented(source: string): string[] {
+/** Each public or protected line of a stub (trimmed) with the `//` comment above it, past its annotations. */
+export function memberComments(source: string): { readonly decl: string; readonly comment: string }[] {
   const lines = source.split('\n');
-  const missing: string[] = [];
+  const out: { decl: string; comment: string }[] = [];
   lines.forEach((line, i) => {
     if (!/^\s*(public|protected)\b/.test(line)) return;
     let j = i - 1;
     while (j >= 0 && /^\s*@/.test(lines[j]!)) j--;
     const comment: string[] = [];
     for (; j >= 0 && /^\s*\/\//.test(lines[j]!); j--) comment.unshift(lines[j]!);
-    if (!/API level \d+|androidx\.[\w.]+ \d+\.\d+/.test(comment.join(' '))) missing.push(line.trim());
+    out.push({ decl: line.trim(), comment: comment.join(' ') });
   });
-  return missing;
+  return out;
+}
+
+/** Public or protected member lines of a platform stub without a comment naming its API level above. */
+export function undocumented(source: string): string[] {
+  return memberComments(source)
+    .filter(({ comment }) => !/API level \d+|androidx\.[\w.]+ \d+\.\d+/.test(comment))
+    .map(({ decl }) => decl);
 }
