@@ -29,9 +29,7 @@ export function contentSecurityPolicy(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir);
     },
     configureServer(server) {
-      const policy = policyOf(
-        completePolicy(readFileSync(path.join(root, 'index.html'), 'utf8'), { 'connect-src': sources }),
-      );
+      const policy = policyOf(readFileSync(path.join(root, 'index.html'), 'utf8'), { 'connect-src': sources });
       server.middlewares.use(policyHeader(policy));
     },
     configurePreviewServer(server) {
@@ -68,13 +66,6 @@ export function policyHeader(policy: string): (req: IncomingMessage, res: Server
   };
 }
 
-/** The policy a page's <meta> carries; the page must carry one. */
-export function policyOf(html: string): string {
-  const m = META.exec(html);
-  if (!m) throw new Error('index.html carries no Content-Security-Policy');
-  return m[2]!;
-}
-
 /** The outside origins the app reaches besides the devices: the cloud and, in the demo, the bridge. */
 export function connectSources(env: Record<string, string | undefined>): string[] {
   const out: string[] = [];
@@ -98,8 +89,8 @@ const SIM_BRIDGE_DEFAULT = 'ws://127.0.0.1:8091/ble';
 const META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/i;
 const META_TAG = /<meta\s+http-equiv="Content-Security-Policy"[^>]*>/i;
 
-/** Adds sources to directives of the page's policy; the page must carry one. */
-export function completePolicy(html: string, extra: Readonly<Record<string, readonly string[]>>): string {
+/** The policy the page's <meta> carries, with sources added to its directives; the page must carry one. */
+export function policyOf(html: string, extra: Readonly<Record<string, readonly string[]>> = {}): string {
   const m = META.exec(html);
   if (!m) throw new Error('index.html carries no Content-Security-Policy');
   const directives = m[2]!.split(';').map((d) => d.trim().split(/\s+/));
@@ -108,7 +99,12 @@ export function completePolicy(html: string, extra: Readonly<Record<string, read
     if (!d) throw new Error(`the policy has no ${name}`);
     for (const s of add) if (!d.includes(s)) d.push(s);
   }
-  const policy = directives.map((d) => d.join(' ')).join('; ');
+  return directives.map((d) => d.join(' ')).join('; ');
+}
+
+/** Adds sources to directives of the page's policy; the page must carry one. */
+export function completePolicy(html: string, extra: Readonly<Record<string, readonly string[]>>): string {
+  const policy = policyOf(html, extra);
   return html.replace(META, (_all, head: string, _old, tail: string) => head + policy + tail);
 }
 
