@@ -3,7 +3,7 @@ import { Transport } from '../device/Transport';
 import type { FakeReply } from '../platform/fakes/http';
 import { CONNECT_ADVICE } from './repairTexts';
 import { _progressTable, _repairing, initialRepairFields, mainButton } from './repairView';
-import { FILES, MB, repairRig, settle } from '../../tests/support/repairRig';
+import { FILES, LISTING, MB, repairRig, settle } from '../../tests/support/repairRig';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -189,6 +189,110 @@ describe('a repair started here', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(r.count('/api/mcap/repair/status')).toBe(1);
     expect(r.state.get()).toBe(before);
+  });
+});
+
+describe('the screen closed during the start', () => {
+  const slow = { body: { ok: true }, delayMs: 500 };
+  it.each([
+    ['while the dialog is open', 0, 0],
+    // The confirmed clean-up is work under way: it deletes the rest, and nothing follows it.
+    ['during the clean-up', 2, 0],
+    ['while the start request runs', 2, 1],
+  ])('%s: nothing is started that was not, nothing polled or uploaded', async (when, deletes, starts) => {
+    const r = repairRig({
+      deleteReplies: when === 'during the clean-up' ? { rec_9: slow, rec_8_SELF_CHECK_FAILED: slow } : {},
+      start: when === 'while the start request runs' ? slow : { body: { ok: true } },
+    });
+    await openReady(r);
+    expect(r.state.get()._leftovers).toHaveLength(2);
+    r.state.set({ _cleanMessage: '已清理开机自检遗留文件 1 个' });
+    r.ui.answers.push(true);
+    const task = r.state._start();
+    if (when !== 'while the dialog is open') {
+      await settle();
+      expect(r.state.get()._starting).toBe(true);
+      // The last deletion's line goes when the next start begins.
+      if (when === 'during the clean-up') expect(r.state.get()._cleanMessage).toBeUndefined();
+    }
+    r.state.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    await task;
+    expect([r.count('/api/recordings/delete'), r.count('/api/mcap/repair/start')]).toEqual([deletes, starts]);
+    expect([r.count('/api/mcap/repair/status'), r.http.requestsTo(/diag\/upload$/), r.state.get()._plan]).toEqual([
+      0,
+      [],
+      [],
+    ]);
+  });
+
+  it('without leftovers, a repair starts without a clean-up pass', async () => {
+    const r = repairRig({ recordings: { body: [] } });
+    await openReady(r);
+    r.ui.answers.push(true);
+    await r.state._start();
+    await settle();
+    expect(r.count('/api/mcap/repair/start')).toBe(1);
+    expect([r.state.get()._cleanMessage, r.appLog.lines.filter((l) => l.startsWith('清理自检遗留'))]).toEqual([
+      undefined,
+      [],
+    ]);
+    expect(r.state.get()._starting).toBe(false);
+    r.state.dispose();
+  });
+
+  it('a device without the repair endpoint says so, without the start prefix', async () => {
+    const r = repairRig({ start: { status: 404, body: 'not found' } });
+    await openReady(r);
+    r.ui.answers.push(true);
+    await r.state._start();
+    await settle();
+    expect([r.state.get()._error, r.state.get()._starting]).toEqual([
+      '此设备的系统版本不支持修复录制文件，建议更新设备系统',
+      false,
+    ]);
+    r.state.dispose();
+  });
+});
+
+describe('the confirmation before a repair', () => {
+  const BODY =
+    '修复过程中：\n• 不能断电、不能拔电源线，请接稳定的电源\n• 设备不能录制\n• 不能下载、删除录制，不能格式化 SD 卡\n• 不要把设备连接电脑\n\n' +
+    '修复开始和结束时，会把设备运行日志上传到服务器，便于我们排查录制文件损坏的原因（不上传录像）。\n\n' +
+    '修复完成后设备会播报"录制文件修复完成"。';
+  it.each([
+    [0, BODY],
+    [1, BODY + '\n\n修复前会先删除 1 个开机自检遗留的测试小文件（不是您的录制）。'],
+  ])('with %i leftovers reads in full, and only its emphasised action starts', async (n, message) => {
+    const r = repairRig({ recordings: { body: LISTING.slice(1, 1 + n) } });
+    await openReady(r);
+    expect(r.state.get()._leftovers).toHaveLength(n);
+    r.ui.answers.push(undefined);
+    await r.state._start();
+    expect(r.ui.requests).toEqual([
+      {
+        title: '开始修复前请确认',
+        message,
+        actions: [
+          { label: '取消', value: false },
+          { label: '开始修复', value: true, emphasised: true },
+        ],
+      },
+    ]);
+    r.state.dispose();
+  });
+
+  it('for leftovers alone offers "删除" as the emphasised action', async () => {
+    const r = repairRig({ scan: { body: { ok: true, repairing: false, files: [] } } });
+    await openReady(r);
+    r.ui.answers.push(false);
+    await r.state._start();
+    expect(r.ui.requests[0]?.actions).toEqual([
+      { label: '取消', value: false },
+      { label: '删除', value: true, emphasised: true },
+    ]);
+    expect(r.count('/api/recordings/delete')).toBe(0);
+    r.state.dispose();
   });
 });
 
