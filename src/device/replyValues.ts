@@ -67,8 +67,8 @@ export function ipv4Address(v: JsonValue | undefined): string | undefined {
 /**
  * An address a device can have: a dotted-quad IPv4 address that names one host. "This network" (0/8, where
  * 0.0.0.0 reaches the phone itself on some systems), multicast (224/4), the reserved block (240/4) and the
- * broadcast address in it never do; loopback (127/8) is the phone itself, a device only where the platform runs one there (the
- * simulator). Any other value is absent.
+ * broadcast address in it never do; loopback (127/8) is the phone itself, a device only where the platform
+ * runs one there (the simulator). Any other value is absent.
  */
 export function deviceAddress(v: JsonValue | undefined, loopbackAllowed: boolean): string | undefined {
   const ip = ipv4Address(v);

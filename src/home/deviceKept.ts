@@ -3,8 +3,8 @@ import type { HomeFields } from './state';
 
 /**
  * What the screen holds about one device and keeps across its disconnects: its alerts and their cursor,
- * its record formats and the chosen one, the loop result line, its WiFi networks and its focus mode. The same device,
- * back on a later link, goes on where it stopped; another device never sees them.
+ * its record formats and the chosen one, the loop result line, its WiFi networks and its focus mode. The
+ * same device, back on a later link, goes on where it stopped; another device never sees them.
  */
 export const DEVICE_KEPT_FIELDS = [
   'alertQueue',

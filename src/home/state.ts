@@ -208,7 +208,7 @@ export class _HomePageState {
   repairPageOpen = false;
   /** From the end of a link to the start of the next. */
   private betweenLinks: Lifetime | undefined;
-  /** Alerts, formats, loop line, networks and focus mode per device: kept across its disconnects, never shown for another. */
+  /** Each device's alerts, formats, loop line, networks and focus mode, kept across its disconnects. */
   private readonly kept: KeptPerDevice;
 
   private readonly onApiChange = (): void => this._onApiChange();

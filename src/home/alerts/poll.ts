@@ -53,7 +53,10 @@ export async function alertPollTick(h: AlertHome, run: PollRun | undefined = h.a
   }
 }
 
-/** A whole-number id that reads back in decimal; anything else may not move the cursor, or the next request would be nonsense. */
+/**
+ * A whole-number id that reads back in decimal; anything else may not move the cursor, or the next request
+ * would be nonsense.
+ */
 function alertId(alert: JsonObject): number | undefined {
   const id = alert.id;
   return typeof id === 'number' && Number.isSafeInteger(id) ? id : undefined;
