@@ -172,6 +172,34 @@ describe('AppUpdater.check', () => {
     expect(r.ui.messages).toEqual(['已是最新版本 1.0.0']);
   });
 
+  it('a check without options is the automatic one: silent when up to date or unreachable', async () => {
+    for (const reply of [{ body: release({ version_code: 1 }) }, { fail: 'connection' as const }]) {
+      const r = rig();
+      r.http.reply('GET', LATEST, reply);
+      await AppUpdater.check(r.ctx);
+      expect([r.http.requestsTo(LATEST).length, r.ui.messages]).toEqual([1, []]);
+    }
+  });
+
+  it.each([
+    ['without', undefined],
+    ['with a null', null],
+  ])('a release %s code counts as up to date', async (_case, code) => {
+    const r = rig();
+    r.http.reply('GET', LATEST, { body: release({ version_code: code }) });
+    await AppUpdater.check(r.ctx, { manual: true });
+    expect(r.ui.messages).toEqual(['已是最新版本 1.0.0']);
+  });
+
+  it('the first check of the process runs', async () => {
+    vi.resetModules();
+    const fresh = (await import('./AppUpdater')).AppUpdater;
+    const r = rig();
+    r.http.reply('GET', LATEST, { body: release({ version_code: 1 }) });
+    await fresh.check(r.ctx, { manual: true });
+    expect(r.ui.messages).toEqual(['已是最新版本 1.0.0']);
+  });
+
   it('fails when the installed version cannot be loaded, and a later check runs again', async () => {
     const r = rig();
     r.channel.on('info', () => Promise.reject(new ChannelError('ERROR', 'boom')));
@@ -180,18 +208,23 @@ describe('AppUpdater.check', () => {
   });
 
   it.each([
-    ['text', '"10300"'],
-    ['a list', '[10300]'],
-    ['a number too large to be finite', '1e999'],
-  ])('a release code given as %s fails the check to its caller, with nothing shown or logged', async (_case, code) => {
-    for (const manual of [true, false]) {
-      const r = rig();
-      r.http.reply('GET', LATEST, { body: `{"ok":true,"version_code":${code}}` });
-      await expect(AppUpdater.check(r.ctx, { manual })).rejects.toThrow(/^release version_code is not a number: /);
-      expect([AppUpdater._checking, r.ui.messages, r.ui.dialogRequests]).toEqual([false, [], []]);
-    }
-    expect(await rig().logText()).toBe('');
-  });
+    ['text', '"10300"', '"10300"'],
+    ['a list', '[10300]', '[10300]'],
+    ['a number too large to be finite', '1e999', 'out of range'],
+  ])(
+    'a release code given as %s fails the check to its caller, with nothing shown or logged',
+    async (_case, code, shown) => {
+      for (const manual of [true, false]) {
+        const r = rig();
+        r.http.reply('GET', LATEST, { body: `{"ok":true,"version_code":${code}}` });
+        await expect(AppUpdater.check(r.ctx, { manual })).rejects.toThrow(
+          `release version_code is not a number: ${shown}`,
+        );
+        expect([AppUpdater._checking, r.ui.messages, r.ui.dialogRequests]).toEqual([false, [], []]);
+      }
+      expect(await rig().logText()).toBe('');
+    },
+  );
 
   // Both are optional: what a release names is checked, what it leaves out is not.
   it.each<[string, Readonly<Record<string, JsonValue | undefined>>]>([
@@ -219,6 +252,8 @@ describe('AppUpdater.check', () => {
     ['one digit short', 'a'.repeat(63)],
     ['given as a list', [sha(PACKAGE)]],
     ['with characters around the 64 digits', ` ${sha(PACKAGE)}\n`],
+    ['with a blank before the 64 digits', ` ${sha(PACKAGE)}`],
+    ['with a line feed after the 64 digits', `${sha(PACKAGE)}\n`],
     ['as a number', 7],
   ])('a digest %s downloads nothing: message bar and log line', async (_case, sha256) => {
     const r = rig();
@@ -343,6 +378,62 @@ describe('AppUpdater download and install', () => {
     expect(await r.logText()).toBe('App 更新下载失败: ' + text + '\n');
     expect([r.installs(), r.ui.progressDialogs[0]?.closed]).toEqual([[], true]);
     expect(AppUpdater._checking).toBe(false);
+  });
+
+  it('opens its dialog with the connecting line and "取消"; without any size it stays there to the end', async () => {
+    const r = rig();
+    // Chunks with no declared length, and a release that names no size.
+    accepting(r, release({ size: undefined }), { chunks: chunksOf(PACKAGE) });
+    await AppUpdater.check(r.ctx);
+    const [dialog] = r.ui.progressDialogs;
+    expect(dialog?.request).toMatchObject({
+      title: '正在下载新版本',
+      progress: undefined,
+      text: '连接服务器…',
+      cancelLabel: '取消',
+    });
+    expect([dialog?.updates, r.installs()]).toEqual([[], [APK]]);
+  });
+
+  it('a size given as text is refused before downloading', async () => {
+    const r = rig();
+    accepting(r, release({ size: '250' }), { chunks: chunksOf(PACKAGE) });
+    await AppUpdater.check(r.ctx);
+    expect([r.ui.messages, r.http.requestsTo(DOWNLOAD)]).toEqual([
+      ['下载失败：TypeError: release size is not a number: "250"'],
+      [],
+    ]);
+  });
+
+  it('a package that cannot be written fails with the file system\u2019s own text', async () => {
+    const r = rig();
+    r.files.failOn('openWrite', { message: 'disk full' });
+    accepting(r, release(), { chunks: chunksOf(PACKAGE) });
+    await AppUpdater.check(r.ctx);
+    expect(r.ui.messages).toEqual([`下载失败：openWrite ${APK}: disk full`]);
+  });
+
+  it('a screen closed during the download or before the installer refuses shows no bar, and logs', async () => {
+    for (const failing of ['download', 'install'] as const) {
+      const r = rig();
+      if (failing === 'install') {
+        r.channel.on('install', () => {
+          r.ctx.mounted = false;
+          return Promise.reject(new ChannelError('ERROR', 'installer refused'));
+        });
+      }
+      accepting(r, release(), failing === 'download' ? { status: 500, delayMs: 300 } : { chunks: chunksOf(PACKAGE) });
+      const check = AppUpdater.check(r.ctx);
+      if (failing === 'download') {
+        await vi.waitFor(() => expect(r.ui.progressDialogs).toHaveLength(1));
+        r.ctx.mounted = false;
+      }
+      await check;
+      expect(r.ui.messages).toEqual([]);
+      expect(await r.logText()).toMatch(
+        failing === 'download' ? /App 更新下载失败: 服务器返回 500\n$/ : /App 安装失败: installer refused\n$/,
+      );
+    }
   });
 
   it('redraws the dialog only when its line changes, and keeps its last line while the package is checked', async () => {
@@ -542,6 +633,17 @@ describe('AppUpdater install permission', () => {
       [],
     ]);
     expect(await r.logText()).toBe('App 更新已下载 1.3.0，交给系统安装\n');
+  });
+
+  it('a screen closed while the user is in the settings asks nothing more', async () => {
+    const r = downloaded(99);
+    r.channel.on('openInstallSettings', () => {
+      r.ctx.mounted = false;
+      return null;
+    });
+    r.ui.answerTaskDialog(['去设置']);
+    await AppUpdater.check(r.ctx);
+    expect([r.ui.dialogRequests.map((d) => d.title), r.installs()]).toEqual([['发现新版本 1.3.0'], []]);
   });
 
   it('refusing the follow-up "继续安装" dialog ends it', async () => {

@@ -238,7 +238,6 @@ async function download(
       idleTimeoutMs: IDLE_TIMEOUT_MS,
       signal: abort.signal,
       onProgress: (got, declared) => {
-        if (state.cancelled) abort.abort();
         const expected = releaseSize ?? declared ?? 0;
         if (expected < 1) return;
         const progress = Math.min(1, Math.max(0, got / expected));
