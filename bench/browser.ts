@@ -50,8 +50,11 @@ export interface LeakFigures {
   liveWhileStreaming: number;
   liveAfterDisconnect: number;
   heapGrowthMb: number;
-  /** Resident memory of all the browser's processes: growth over the frames, MB. */
+  /** Resident memory of all the browser's processes: growth over the frames, MB, in all and by kind of process. */
   residentGrowthMb: number;
+  residentGrowthByKind: Record<string, number>;
+  /** The same growth for the reference pipeline over as many frames. */
+  referenceResidentGrowthMb: number;
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -92,7 +95,8 @@ export async function counts(page: Page): Promise<ProbeCounts> {
       c.drawn[n] += w.drawn[n];
       c.fresh[n] += w.fresh[n];
     }
-    c.latencies.push(...w.latencies);
+    // Not push(...): a long run's list is longer than the call stack allows arguments.
+    c.latencies = c.latencies.concat(w.latencies);
   }
   return c;
 }
@@ -107,14 +111,12 @@ async function resetCounts(page: Page): Promise<void> {
 }
 
 /** The browser's processes as the DevTools protocol lists them: id (the OS pid) and CPU seconds so far. */
-async function processes(page: Page): Promise<{ id: number; cpuTime: number }[]> {
+async function processes(page: Page): Promise<{ id: number; type: string; cpuTime: number }[]> {
   const browser = page.context().browser();
   if (!browser) return [];
   const cdp = await browser.newBrowserCDPSession();
   try {
-    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-      processInfo: { id: number; cpuTime: number }[];
-    };
+    const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
     return processInfo;
   } catch {
     // A browser without the method: the figures that need it are none.
@@ -131,18 +133,37 @@ function cpuMsBetween(before: { id: number; cpuTime: number }[], after: { id: nu
   return after.reduce((sum, p) => sum + (p.cpuTime - (was.get(p.id) ?? 0)) * 1000, 0);
 }
 
-/** Resident memory of the listed processes, MB (Linux /proc; 0 where unreadable). */
-function residentMb(list: { id: number }[]): number {
-  let kb = 0;
-  for (const { id } of list) {
+/** Resident memory of the listed processes by kind ("browser", "renderer", "GPU", …), MB (Linux /proc). */
+function residentMb(list: { id: number; type: string }[]): Map<string, number> {
+  const mb = new Map<string, number>();
+  for (const { id, type } of list) {
     try {
       const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${id}/status`, 'utf8'));
-      if (m) kb += Number(m[1]);
+      if (m) mb.set(type, (mb.get(type) ?? 0) + Number(m[1]) / 1000);
     } catch {
       // gone meanwhile
     }
   }
-  return kb / 1000;
+  return mb;
+}
+
+/**
+ * Resident memory once garbage is collected in the page and in each of its workers (each has a heap of
+ * its own, whose frames' bytes live outside it and are let go only by its collector), by kind of process.
+ */
+async function settledResident(page: Page): Promise<Map<string, number>> {
+  const gc = () => (self as unknown as { gc?: () => void }).gc?.();
+  await page.evaluate(gc).catch(() => undefined);
+  for (const worker of page.workers()) await worker.evaluate(gc).catch(() => undefined);
+  await sleep(500);
+  return residentMb(await processes(page));
+}
+
+/** Growth from `a` to `b`, by kind and in all. */
+function growth(a: Map<string, number>, b: Map<string, number>): { all: number; byKind: Record<string, number> } {
+  const byKind: Record<string, number> = {};
+  for (const kind of new Set([...a.keys(), ...b.keys()])) byKind[kind] = (b.get(kind) ?? 0) - (a.get(kind) ?? 0);
+  return { all: Object.values(byKind).reduce((x, y) => x + y, 0), byKind };
 }
 
 /**
@@ -211,7 +232,7 @@ async function window_(page: Page, cdp: CDPSession, device: SimDeviceHandle, ms:
     fps: frames / 2 / (elapsed / 1000),
     latencyP50: percentile(c.latencies, 0.5),
     latencyP95: percentile(c.latencies, 0.95),
-    latencyMax: c.latencies.length > 0 ? Math.max(...c.latencies) : Number.NaN,
+    latencyMax: c.latencies.length > 0 ? c.latencies.reduce((a, b) => Math.max(a, b)) : Number.NaN,
     sentPerFresh: per(sent),
     mainMsPerFrame: per(main.script + main.program),
     scriptMsPerFrame: per(main.script),
@@ -308,14 +329,14 @@ export async function measureLeak(context: BrowserContext, t: Target, frames: nu
     await sleep(1000);
     await resetCounts(page);
     const heap0 = await heapBytes(cdp);
-    const resident0 = residentMb(await processes(page));
+    const resident0 = await settledResident(page);
     let streaming = await counts(page);
     while (streaming.fresh[0] + streaming.fresh[1] < frames) {
       await sleep(250);
       streaming = await counts(page);
     }
     const heap1 = await heapBytes(cdp);
-    const resident1 = residentMb(await processes(page));
+    const resident = growth(resident0, await settledResident(page));
     await page.getByRole('button', { name: '断开', exact: true }).click();
     await page.getByRole('button', { name: '扫码连接设备', exact: true }).waitFor();
     await sleep(1000);
@@ -327,10 +348,32 @@ export async function measureLeak(context: BrowserContext, t: Target, frames: nu
       liveWhileStreaming: live(streaming),
       liveAfterDisconnect: live(after),
       heapGrowthMb: (heap1 - heap0) / 1e6,
-      residentGrowthMb: resident1 - resident0,
+      residentGrowthMb: resident.all,
+      residentGrowthByKind: resident.byKind,
+      referenceResidentGrowthMb: await referenceResidentGrowth(context, t, frames),
     };
   } finally {
     t.device.model.previewFps = cap;
+    await page.close();
+  }
+}
+
+/** The reference pipeline's resident memory growth over `frames` fresh frames (no throttle, no cap). */
+async function referenceResidentGrowth(context: BrowserContext, t: Target, frames: number): Promise<number> {
+  const origin = new URL(t.appUrl).origin;
+  const { page } = await openPage(context, `${origin}/${REFERENCE_PAGE}`, 1);
+  try {
+    await page.evaluate(
+      (base) => (window as unknown as Record<string, (b: string) => void>).startReference!(base),
+      t.device.url,
+    );
+    await waitForFrames(page);
+    await sleep(1000);
+    await resetCounts(page);
+    const before = await settledResident(page);
+    for (let c = await counts(page); c.fresh[0] + c.fresh[1] < frames; c = await counts(page)) await sleep(250);
+    return growth(before, await settledResident(page)).all;
+  } finally {
     await page.close();
   }
 }

@@ -204,7 +204,11 @@ async function main(): Promise<void> {
     if (!appUrl) throw new Error('the preview server has no address');
     // The simulator answers browser pages of the app's own origin only.
     sim.appOrigins.allow(new URL(appUrl).origin);
-    browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+    // A collector the bench can call in every heap, page and workers, before it reads resident memory.
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [...chromiumArgs, '--js-flags=--expose-gc'],
+    });
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const target: Target = { appUrl, device, throttle: THROTTLE, windowMs: WINDOW_MS };
 
@@ -288,10 +292,19 @@ async function main(): Promise<void> {
         'page JS heap growth, MB (goal < 10)',
         leak.map((l) => l.heapGrowthMb),
       );
-      row(
+      compare(
         'resident memory of all browser processes, growth, MB',
         leak.map((l) => l.residentGrowthMb),
+        'same-pipeline reference',
+        leak.map((l) => l.referenceResidentGrowthMb),
       );
+      const kinds = [...new Set(leak.flatMap((l) => Object.keys(l.residentGrowthByKind)))].sort();
+      for (const kind of kinds) {
+        row(
+          `  of which ${kind} processes: app, MB`,
+          leak.map((l) => l.residentGrowthByKind[kind] ?? 0),
+        );
+      }
     }
 
     if (first.app.length > 0) {
