@@ -75,7 +75,7 @@ check('chaos', run('chaos (seeds 1..300)', 'npx', ['tsx', 'scripts/chaos.ts', '-
 // One virtual hour of the soak (about 20 s): a count, the heap or the log that grows without bound fails it.
 check('soak', run('soak (1 virtual hour)', 'npx', ['tsx', 'scripts/soak.ts', '--hours', '1']));
 
-// The benchmark once with a short window and small growth steps (about a minute): proves it still runs; its
+// The benchmark once with a short window and small growth steps (about a minute and a half): proves it still runs; its
 // figures are not checked.
 check(
   'bench',
