@@ -12,7 +12,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const running = (index: number, current: string, pos: number, results: object[] = []) => ({
+const running = (index: number, current: string, pos: number, results: readonly unknown[] = []) => ({
   body: { ok: true, repairing: true, index, current, pos, size: 40 * MB, results },
 });
 const finished = (results: object[]) => ({ body: { ok: true, repairing: false, index: 2, current: '', results } });
@@ -482,6 +482,90 @@ describe('a repair found running', () => {
   });
 });
 
+describe('a repair found running between files', () => {
+  it('plans the finished files that are entries, with a size only for a file being repaired', async () => {
+    const r = repairRig({
+      scan: { body: { ok: true, repairing: true, files: [FILES[1]!] } },
+      status: [
+        running(0, '', 0, [
+          null,
+          'rec_7/rec.mcap',
+          [1],
+          { name: 'rec_1/rec.mcap', result: 'done' },
+          { name: 'rec_5/rec.mcap', result: 'done' },
+        ]),
+      ],
+    });
+    await openReady(r);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.state.get()._plan).toEqual([FILES[1], { name: 'rec_5/rec.mcap', size: null }]);
+    r.state.dispose();
+  });
+});
+
+describe('scan replies', () => {
+  it('leave out file entries that are no objects', async () => {
+    const r = repairRig({ scan: { body: { ok: true, repairing: false, files: [FILES[0]!, null, [1], 'rec_3', 7] } } });
+    await openReady(r);
+    expect(r.state.get()._files).toEqual([FILES[0]]);
+    r.state.dispose();
+  });
+
+  it('a screen closed during the scan asks nothing more and shows nothing', async () => {
+    const r = repairRig({ scan: { body: { ok: true, repairing: true, files: FILES }, delayMs: 500 } });
+    r.state.initState();
+    r.state.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.paths()).toEqual(['/api/mcap/repair/scan']);
+    expect(r.state.get()._files).toEqual([]);
+  });
+});
+
+describe('the plan of a repair started here', () => {
+  it('lists the fixable files by name', async () => {
+    const file = (n: number) => ({ name: `rec_${n}/rec.mcap`, size: MB, fixable: true, reason: null });
+    const r = repairRig({ scan: { body: { ok: true, repairing: false, files: [3, 1, 4, 2].map(file) } } });
+    await openReady(r);
+    r.ui.answers.push(true);
+    await r.state._start();
+    expect(r.state.get()._plan.map((f) => f.name)).toEqual([1, 2, 3, 4].map((n) => `rec_${n}/rec.mcap`));
+    r.state.dispose();
+  });
+});
+
+describe('the end time of a repair', () => {
+  it('is unset while it runs and set by the poll that first sees the end', async () => {
+    const r = repairRig({ status: [running(0, 'rec_1/rec.mcap', MB), finished([])] });
+    await openReady(r);
+    r.ui.answers.push(true);
+    await r.state._start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.state.get()._finishedAt).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.state.get()._finishedAt).toBe(Date.now());
+    r.state.dispose();
+  });
+});
+
+describe('a link change while no repair is followed', () => {
+  it('polls nothing and warns of nothing', async () => {
+    const r = repairRig();
+    await openReady(r);
+    r.api._fallbackToBle(new Error('three failures'));
+    await settle();
+    // And back: the device at the address is the one on the link.
+    r.api.bleStatus = { device_sn: 'KV0017', recording: false };
+    expect(await r.api.probeAndMaybeSwitchToWifi(r.api.deviceIp!)).toBe(true);
+    await settle();
+    expect([r.count('/api/mcap/repair/status'), r.state._pollTimer, r.state.get()._linkLost]).toEqual([
+      0,
+      undefined,
+      false,
+    ]);
+    r.state.dispose();
+  });
+});
+
 describe('progress card', () => {
   const plan = [
     { name: 'a', size: 100 },
@@ -543,6 +627,38 @@ describe('the status poll', () => {
     expect([s._status?.repairing, r.state._pollTimer]).toEqual([false, undefined]);
   });
 
+  it('a late reply of an earlier tick does not move the progress back', async () => {
+    const r = repairRig({
+      scan: { body: { ok: true, repairing: true, files: [FILES[1]!] } },
+      status: [
+        { ...running(0, 'rec_1/rec.mcap', 5 * MB), delayMs: 1500 },
+        { ...running(0, 'rec_1/rec.mcap', 8 * MB), delayMs: 200 },
+      ],
+    });
+    await openReady(r);
+    await vi.advanceTimersByTimeAsync(2200);
+    expect(r.state.get()._status?.pos).toBe(8 * MB);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(r.state.get()._status?.pos).toBe(8 * MB);
+    r.state.dispose();
+  });
+
+  it('a reply sent before the link left WiFi does not clear the warning', async () => {
+    const r = repairRig({
+      scan: { body: { ok: true, repairing: true, files: [FILES[1]!] } },
+      status: [{ ...running(0, 'rec_1/rec.mcap', 5 * MB), delayMs: 1500 }],
+    });
+    await openReady(r);
+    await vi.advanceTimersByTimeAsync(1200);
+    r.api._fallbackToBle(new Error('gone'));
+    await vi.advanceTimersByTimeAsync(800);
+    expect(r.state.get()._linkLost).toBe(true);
+    // The request of the first second answers now, for a poll that has stopped.
+    await vi.advanceTimersByTimeAsync(500);
+    expect([r.state.get()._linkLost, r.state.get()._status]).toEqual([true, undefined]);
+    r.state.dispose();
+  });
+
   it('a link that leaves WiFi keeps the warning and the progress, and the poll resumes when WiFi is back', async () => {
     const r = repairRig({
       scan: { body: { ok: true, repairing: true, files: [FILES[1]!] } },
@@ -585,6 +701,12 @@ describe('the status poll', () => {
     ]);
     expect(r.count('/api/mcap/repair/scan')).toBe(2);
     expect(r.state._pollTimer).toBeUndefined();
+    // The repair is over: a later return to WiFi follows nothing.
+    const polls = r.count('/api/mcap/repair/status');
+    r.api._fallbackToBle(new Error('gone again'));
+    expect(await r.api.probeAndMaybeSwitchToWifi(r.api.deviceIp!)).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([r.count('/api/mcap/repair/status'), r.count('/api/mcap/repair/scan')]).toEqual([polls, 2]);
   });
 
   it('a failed poll changes nothing and the next second tries again', async () => {
