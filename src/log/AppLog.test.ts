@@ -116,6 +116,24 @@ describe('line format', () => {
     expect(text).toContain('after');
   });
 
+  it('drops an append made while init is still clearing old files', async () => {
+    const fake = new FakeFiles();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const list = fake.list.bind(fake);
+    fake.list = async (dir) => {
+      await gate;
+      return list(dir);
+    };
+    const init = AppLog.init(fake);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fake.calls.at(-1)?.op).toBe('mkdirs');
+    await AppLog.append('during init');
+    open();
+    await init;
+    expect(fake.calls.filter((c) => c.op === 'append')).toEqual([]);
+  });
+
   it('drops every append after an init that failed', async () => {
     const fake = new FakeFiles();
     fake.failOn('mkdirs');
