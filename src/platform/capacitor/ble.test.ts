@@ -476,10 +476,19 @@ describe('the adapter as the plugin reports it', () => {
     expect(heard).toEqual(['unavailable']);
     android.enabled = true;
     await central.boot.initialize();
+    await settle(50);
+    expect(heard).toEqual(['unavailable', 'on']);
+  });
+
+  it('lets a listener that comes right after the plugin initialises hear the adapter, not the stale "unavailable"', async () => {
+    android.enabled = null;
+    central.onAdapterState(() => undefined);
+    await settle(50);
+    android.enabled = true;
+    await central.boot.initialize();
     const fresh: AdapterState[] = [];
     central.onAdapterState((s) => fresh.push(s));
     await settle(50);
-    expect(heard).toEqual(['unavailable', 'on']);
     expect(fresh).toEqual(['on']);
   });
 
@@ -534,6 +543,17 @@ describe('scans that overlap, end or restart', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(nativeBridge.calls('BluetoothLe', 'stopLEScan')).toHaveLength(stops + 1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stops the running scan on the radio before it starts the next', async () => {
+    await central.boot.initialize();
+    await central.startScan({ timeoutMs: 8000 });
+    await central.startScan({ timeoutMs: 8000 });
+    const order = nativeBridge
+      .calls('BluetoothLe')
+      .map((c) => c.methodName)
+      .filter((m) => m === 'requestLEScan' || m === 'stopLEScan');
+    expect(order).toEqual(['requestLEScan', 'stopLEScan', 'requestLEScan']);
   });
 
   it('leaves no timer behind when stopped early', async () => {
