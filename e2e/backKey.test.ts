@@ -40,3 +40,24 @@ test('Escape closes the scanner, the device picker and the repair screen, one at
   await ui.disconnect.click();
   await expect(ui.qrTile).toBeVisible({ timeout: 15_000 });
 });
+
+test('with a message bar showing, Escape still closes the dialog beneath it', async ({ page }) => {
+  const ui = home(page);
+  await connectByQr(page, await sim.device(0));
+  await expect(ui.badge).toHaveText('WiFi直连', { timeout: 15_000 });
+  // The upload answers late, so its bar comes up while the dialog is open.
+  await sim.httpFaults(0, { endpoints: { '/api/upload_diagnostics': { delayMs: 2500 } } });
+  try {
+    await page.getByRole('button', { name: '上传诊断信息' }).click();
+    await page.getByRole('button', { name: '配网', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'WiFi 配网' });
+    await expect(dialog).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveJSProperty('message', '诊断信息上传成功', { timeout: 10_000 });
+    await shot(page, 'back-02-dialog-under-bar');
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(ui.disconnect).toBeVisible();
+  } finally {
+    await sim.httpFaults(0, { endpoints: { '/api/upload_diagnostics': null } });
+  }
+});

@@ -36,7 +36,11 @@ export const sim = {
     if (!d) throw new Error(`the simulator has no device ${index}`);
     return d;
   },
-  httpFaults(index: number, faults: { off?: boolean; delayMs?: number }): Promise<Json> {
+  /** Whole-server faults, and per-path ones ("endpoints"; a path set to null loses its fault). */
+  httpFaults(
+    index: number,
+    faults: { off?: boolean; delayMs?: number; endpoints?: Record<string, Json | null> },
+  ): Promise<Json> {
     return call('POST', `/api/devices/${index}/faults`, faults);
   },
   bleFaults(index: number, faults: { failReads?: number; failWrites?: number }): Promise<Json> {
