@@ -24,6 +24,16 @@ afterEach(async () => {
 });
 
 /** Waits until pending appends have hit the disk (appends are not awaited by their callers). */
+/** Day files of March 2025 in the listing's order, each 1000 of its letter; the log opened over them, calls cleared. */
+async function marchLogs(days: readonly (readonly [string, string])[]): Promise<{ fake: FakeFiles; dir: string }> {
+  const fake = new FakeFiles();
+  const dir = `${fake.docs}/logs`;
+  for (const [day, c] of days) fake.put(`${dir}/kiv_app_log_202503${day}.txt`, c.repeat(1000));
+  await AppLog.init(fake);
+  fake.calls.length = 0;
+  return { fake, dir };
+}
+
 async function settle(): Promise<void> {
   await new Promise((r) => setTimeout(r, 30));
 }
@@ -207,17 +217,11 @@ describe('tail', () => {
   });
 
   it('reads only the newest files it needs, and only their needed bytes', async () => {
-    const fake = new FakeFiles();
-    const dir = `${fake.docs}/logs`;
-    for (const [day, c] of [
+    const { fake, dir } = await marchLogs([
       ['01', 'a'],
       ['02', 'b'],
       ['03', 'c'],
-    ] as const) {
-      fake.put(`${dir}/kiv_app_log_202503${day}.txt`, c.repeat(1000));
-    }
-    await AppLog.init(fake);
-    fake.calls.length = 0;
+    ]);
     expect(await AppLog.tail(1500)).toBe('b'.repeat(500) + 'c'.repeat(1000));
     const reads = fake.calls.filter((c) => c.op === 'readAll' || c.op === 'readRange');
     expect(reads).toEqual([
@@ -227,18 +231,12 @@ describe('tail', () => {
   });
 
   it('orders a listing that is not by date, and asks nothing of an empty file or of days it does not need', async () => {
-    const fake = new FakeFiles();
-    const dir = `${fake.docs}/logs`;
-    for (const [day, c] of [
+    const { fake, dir } = await marchLogs([
       ['03', 'c'],
       ['01', 'a'],
       ['04', ''],
       ['02', 'b'],
-    ] as const) {
-      fake.put(`${dir}/kiv_app_log_202503${day}.txt`, c.repeat(1000));
-    }
-    await AppLog.init(fake);
-    fake.calls.length = 0;
+    ]);
     expect(await AppLog.tail(1500)).toBe('b'.repeat(500) + 'c'.repeat(1000));
     expect(fake.calls.filter((c) => c.op !== 'list').map((c) => `${c.op} ${c.path.slice(dir.length + 1)}`)).toEqual([
       'stat kiv_app_log_20250304.txt',
